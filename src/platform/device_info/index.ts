@@ -1,0 +1,16 @@
+export interface DeviceInfo {
+  /** The device model, for example "Pixel 8". */
+  model: string;
+  /** Android API level the app runs on (the web runtime answers the level of a current phone). */
+  sdkInt: number;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export declare function getDeviceInfo(): Promise<DeviceInfo>;
+export declare function getPackageInfo(): Promise<PackageInfo>;
