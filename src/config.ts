@@ -2,7 +2,7 @@
  * Deployment settings. Values come from the build environment (VITE_* at build
  * time, DROVIA_* in Node processes); the defaults point at the local service,
  * which serves the app from the same origin:
- *   <origin>/api/  <origin>/site/  <origin>/webdav/  <origin>/print/
+ *   <origin>/api/  <origin>/site/  <origin>/webdav  <origin>/print/
  */
 
 export interface AppConfig {
@@ -55,7 +55,7 @@ function fromEnvironment(): AppConfig {
   return {
     apiBaseUrl: env.API_BASE_URL ?? `${origin}/api/`,
     siteBaseUrl: env.SITE_BASE_URL ?? `${origin}/site/`,
-    webDavBaseUrl: env.WEBDAV_BASE_URL ?? `${origin}/webdav/`,
+    webDavBaseUrl: env.WEBDAV_BASE_URL ?? `${origin}/webdav`,
     printSiteBaseUrl: env.PRINT_SITE_BASE_URL ?? `${origin}/print/`,
     licencePageUrl: env.LICENCE_PAGE_URL ?? `${origin}/site/licence`,
     logCredential: env.LOG_CREDENTIAL ?? '',
@@ -84,7 +84,7 @@ export function configureServiceOrigin(origin: string): void {
   configure({
     apiBaseUrl: `${o}/api/`,
     siteBaseUrl: `${o}/site/`,
-    webDavBaseUrl: `${o}/webdav/`,
+    webDavBaseUrl: `${o}/webdav`,
     printSiteBaseUrl: `${o}/print/`,
   });
 }
