@@ -1,0 +1,148 @@
+import { randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream, openAsBlob } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import {
+  baseName,
+  type EntryType,
+  type FileEntry,
+  type FileSystem,
+  joinPath,
+  type ListOptions,
+  type setStorageRoot as setStorageRootContract,
+  type WritableData,
+} from './index.ts';
+import { realPath, setStorageRoot as setRoot } from './storage_root.node.ts';
+
+export * from './index.ts';
+
+export const setStorageRoot = setRoot satisfies typeof setStorageRootContract;
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function entryOf(path: string, st: import('node:fs').Stats): FileEntry {
+  const type: EntryType = st.isSymbolicLink() ? 'link' : st.isDirectory() ? 'directory' : 'file';
+  return { path, name: baseName(path), type, size: type === 'directory' ? 0 : st.size, modified: st.mtimeMs };
+}
+
+async function list(dir: string, options: ListOptions = {}): Promise<FileEntry[]> {
+  const real = realPath(dir);
+  const st = await fs.lstat(real).catch((e: unknown) => {
+    if (isMissing(e)) throw new Error(`Directory not found: ${dir}`);
+    throw e;
+  });
+  if (!st.isDirectory()) throw new Error(`Not a directory: ${dir}`);
+  const out: FileEntry[] = [];
+  const visit = async (appDir: string, realDir: string): Promise<void> => {
+    const names = (await fs.readdir(realDir)).sort();
+    for (const name of names) {
+      const childApp = joinPath(appDir, name);
+      const childReal = `${realDir}/${name}`;
+      let childStat: import('node:fs').Stats;
+      try {
+        childStat = await fs.lstat(childReal);
+      } catch (e) {
+        if (isMissing(e)) continue; // removed while listing
+        throw e;
+      }
+      const entry = entryOf(childApp, childStat);
+      out.push(entry);
+      if (options.recursive && entry.type === 'directory') await visit(childApp, childReal);
+    }
+  };
+  await visit(dir === '/' ? '/' : joinPath(dir), real);
+  return out;
+}
+
+async function stat(path: string): Promise<FileEntry | null> {
+  try {
+    return entryOf(path === '/' ? '/' : joinPath(path), await fs.lstat(realPath(path)));
+  } catch (e) {
+    if (isMissing(e)) return null;
+    throw e;
+  }
+}
+
+function readRange(path: string, start = 0, endInclusive?: number): ReadableStream<Uint8Array> {
+  if (endInclusive !== undefined && endInclusive < start) {
+    return new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+  }
+  const nodeStream = createReadStream(realPath(path), { start, end: endInclusive });
+  return Readable.toWeb(nodeStream) as unknown as ReadableStream<Uint8Array>;
+}
+
+async function readBytes(path: string): Promise<Uint8Array> {
+  const buf = await fs.readFile(realPath(path));
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
+async function readText(path: string): Promise<string> {
+  return fs.readFile(realPath(path), 'utf8');
+}
+
+async function readBlob(path: string): Promise<Blob> {
+  return (await openAsBlob(realPath(path))) as unknown as Blob;
+}
+
+/** Writes beside the target and renames, so a reader never sees half a file and a failed write loses nothing. */
+async function write(path: string, data: WritableData): Promise<void> {
+  const real = realPath(path);
+  await fs.mkdir(dirname(real), { recursive: true });
+  const temp = `${dirname(real)}/.${baseName(real)}.${randomUUID()}.part`;
+  try {
+    if (typeof data === 'string' || data instanceof Uint8Array) {
+      await fs.writeFile(temp, data);
+    } else {
+      const web = data instanceof Blob ? data.stream() : data;
+      await pipeline(Readable.fromWeb(web as unknown as NodeReadableStream<Uint8Array>), createWriteStream(temp));
+    }
+    await fs.rename(temp, real);
+  } catch (e) {
+    await fs.rm(temp, { force: true });
+    throw e;
+  }
+}
+
+async function remove(path: string): Promise<void> {
+  await fs.rm(realPath(path), { recursive: true, force: true });
+}
+
+async function mkdirs(path: string): Promise<void> {
+  await fs.mkdir(realPath(path), { recursive: true });
+}
+
+async function move(from: string, to: string): Promise<void> {
+  const src = realPath(from);
+  const dst = realPath(to);
+  await fs.mkdir(dirname(dst), { recursive: true });
+  await fs.rename(src, dst);
+}
+
+async function copy(from: string, to: string): Promise<void> {
+  const src = realPath(from);
+  const dst = realPath(to);
+  await fs.mkdir(dirname(dst), { recursive: true });
+  // Links are copied as links, never followed.
+  await fs.cp(src, dst, { recursive: true, force: true, verbatimSymlinks: true });
+}
+
+export const fileSystem = {
+  list,
+  stat,
+  exists: async (path: string) => (await stat(path)) !== null,
+  readRange,
+  readBytes,
+  readText,
+  readBlob,
+  write,
+  delete: remove,
+  mkdirs,
+  move,
+  copy,
+} satisfies FileSystem;
