@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AccountFiles, FileStore, PathError, StoreError } from './store.ts';
+
+let dataDir: string;
+let db: Database.Database;
+let store: FileStore;
+let files: AccountFiles;
+
+function write(p: string, content: string): void {
+  fs.writeFileSync(files.realPath(p), content);
+}
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drovia-store-'));
+  db = new Database(path.join(dataDir, 'service.db'));
+  store = new FileStore(db, dataDir);
+  files = store.forAccount(1);
+  files.ensureRoot();
+});
+
+afterEach(() => {
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('path confinement', () => {
+  it.each([['..'], ['/../2'], ['/a/../../x'], ['/./a'], ['/a\\..\\..\\x'], ['/a\0b'], ['/' + 'n'.repeat(256)]])(
+    'refuses %j',
+    (p) => {
+      expect(() => files.stat(p)).toThrow(PathError);
+      expect(() => files.realPath(p)).toThrow(PathError);
+    },
+  );
+
+  it('keeps every account under its own root', () => {
+    const other = store.forAccount(2);
+    other.ensureRoot();
+    files.mkdir('/mine');
+    expect(other.stat('/mine')).toBeNull();
+    expect(other.realPath('/x')).toBe(path.join(dataDir, 'files', '2', 'x'));
+    // Hashes of one account do not resolve in another.
+    expect(other.byHash(files.stat('/mine')!.hash)).toBeNull();
+  });
+
+  it('refuses links that lead out of the root, and hides them from listings', () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'drovia-outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+    try {
+      fs.symlinkSync(outside, files.realPath('/out'));
+      fs.symlinkSync(path.join(outside, 'secret.txt'), files.realPath('/secret.txt'));
+      write('/ok.txt', 'ok');
+      expect(() => files.stat('/out')).toThrow(PathError);
+      expect(() => files.stat('/out/secret.txt')).toThrow(PathError);
+      expect(() => files.realPath('/out/new.txt')).toThrow(PathError);
+      expect(() => files.stat('/secret.txt')).toThrow(PathError);
+      expect(files.list('/').map((i) => i.name)).toEqual(['ok.txt']);
+      expect(files.usedBytes()).toBe(2);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('never copies links', () => {
+    files.mkdir('/d');
+    write('/d/a.txt', 'a');
+    fs.symlinkSync('/etc', files.realPath('/d/etc'));
+    files.copy('/d', '/e', false);
+    expect(fs.readdirSync(files.realPath('/e'))).toEqual(['a.txt']);
+  });
+});
+
+describe('items and hashes', () => {
+  it('gives each item a stable hash and its folder hash as parent hash', () => {
+    const root = files.ensureRoot();
+    const dir = files.mkdir('/Photos');
+    write('/Photos/a.jpg', 'abc');
+    const file = files.stat('/Photos/a.jpg')!;
+    expect(root.parentHash).toBe('');
+    expect(dir.parentHash).toBe(root.hash);
+    expect(file).toMatchObject({
+      name: 'a.jpg',
+      isDir: false,
+      size: 3,
+      contentType: 'image/jpeg',
+      parentHash: dir.hash,
+    });
+    expect(new Set([root.hash, dir.hash, file.hash]).size).toBe(3);
+    expect(files.stat('/Photos/a.jpg/')!.hash).toBe(file.hash);
+    expect(files.byHash(file.hash)?.path).toBe('/Photos/a.jpg');
+    // Metadata lives in the shared database: a new store over the same files sees the same hashes.
+    const reopened = new FileStore(db, dataDir).forAccount(1);
+    expect(reopened.stat('/Photos/a.jpg')!.hash).toBe(file.hash);
+  });
+
+  it('keeps hashes of a moved folder and everything in it, and forgets removed ones', () => {
+    files.mkdir('/a');
+    files.mkdir('/a/b');
+    write('/a/b/c 100%_x.txt', 'x');
+    files.mkdir('/a2');
+    const [a, b, c, a2] = ['/a', '/a/b', '/a/b/c 100%_x.txt', '/a2'].map((p) => files.stat(p)!.hash);
+    expect(files.move('/a', '/z', false)).toBe(false);
+    expect(files.stat('/z')!.hash).toBe(a);
+    expect(files.stat('/z/b')!.hash).toBe(b);
+    expect(files.stat('/z/b/c 100%_x.txt')!.hash).toBe(c);
+    // "/a2" shares the prefix "/a" but is not inside it.
+    expect(files.stat('/a2')!.hash).toBe(a2);
+    files.remove('/z');
+    expect(files.byHash(c)).toBeNull();
+    files.mkdir('/z');
+    expect(files.stat('/z')!.hash).not.toBe(a);
+  });
+
+  it.each([
+    ['move', false],
+    ['copy', true],
+  ] as const)('%s: refuses existing targets without overwrite and replaces them with it', (op, keepsSource) => {
+    write('/a.txt', 'new');
+    files.mkdir('/t');
+    write('/t/old.txt', 'old');
+    expect(() => files[op]('/a.txt', '/t', false)).toThrow(StoreError);
+    expect(files[op]('/a.txt', '/t', true)).toBe(true);
+    expect(fs.readFileSync(files.realPath('/t'), 'utf8')).toBe('new');
+    expect(files.stat('/a.txt') !== null).toBe(keepsSource);
+    expect(() => files[op]('/nope', '/x', true)).toThrow(expect.objectContaining({ code: 'notFound' }));
+    expect(() => files[op]('/t', '/missing/x', true)).toThrow(expect.objectContaining({ code: 'parentMissing' }));
+  });
+
+  it('refuses moves of a folder into itself or onto its own parent', () => {
+    files.mkdir('/a');
+    files.mkdir('/a/b');
+    expect(() => files.move('/a', '/a/b/c', true)).toThrow(PathError);
+    expect(() => files.move('/a/b', '/a', true)).toThrow(PathError);
+    expect(files.stat('/a/b')).not.toBeNull();
+  });
+
+  it('reports mkdir conflicts by code', () => {
+    files.mkdir('/a');
+    expect(() => files.mkdir('/a')).toThrow(expect.objectContaining({ code: 'exists' }));
+    expect(() => files.mkdir('/x/y')).toThrow(expect.objectContaining({ code: 'parentMissing' }));
+    write('/f', '');
+    expect(() => files.mkdir('/f/y')).toThrow(expect.objectContaining({ code: 'parentMissing' }));
+  });
+
+  it('keeps share keys random, distinct and stable, and access types per item', () => {
+    const a = files.mkdir('/a');
+    const b = files.mkdir('/b');
+    const ka = files.shareKeys(a.hash);
+    expect(ka.deleteKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(ka.addFileKey).not.toBe(ka.deleteKey);
+    expect(files.shareKeys(a.hash)).toEqual(ka);
+    expect(files.shareKeys(b.hash).deleteKey).not.toBe(ka.deleteKey);
+    files.setAccessType(a.hash, 'PUBLIC');
+    expect(files.stat('/a')!.accessType).toBe('PUBLIC');
+    expect(files.stat('/b')!.accessType).toBe('PRIVATE');
+    expect(() => files.setAccessType('nope', 'PUBLIC')).toThrow(StoreError);
+  });
+});
+
+describe('folder summaries', () => {
+  beforeEach(() => {
+    files.mkdir('/Docs');
+    files.mkdir('/Docs/Élan');
+    write('/Docs/Élan/Résumé.pdf', '12345');
+    write('/Docs/notes.txt', '123');
+    files.mkdir('/Docs/Empty');
+  });
+
+  it('counts direct sub-folders and files, and bytes below', () => {
+    expect(files.folderStats('/Docs')).toEqual({ size: 8, subfolderCount: 2, fileCount: 1 });
+    expect(files.usedBytes()).toBe(8);
+  });
+
+  it('builds the upload tree in pre-order shape', () => {
+    const tree = files.tree('/Docs')!;
+    expect(tree.Type).toBe('Folder');
+    expect(tree.Name).toBe('Docs');
+    expect(tree.Children!.map((n) => [n.Type, n.Name])).toEqual([
+      ['Folder', 'Empty'],
+      ['File', 'notes.txt'],
+      ['Folder', 'Élan'],
+    ]);
+    expect(tree.Children![2].Children![0]).toMatchObject({ Type: 'File', Name: 'Résumé.pdf' });
+    expect(Number.isNaN(Date.parse(tree.ModifiedDate))).toBe(false);
+    expect(files.tree('/missing')).toBeNull();
+  });
+
+  it('searches names below a folder ignoring case and accents', () => {
+    const docs = files.stat('/Docs')!;
+    const paths = (q: string) => files.search(docs.hash, q).map((i) => i.path);
+    expect(paths('RESUME')).toEqual(['/Docs/Élan/Résumé.pdf']);
+    expect(paths('elan')).toEqual(['/Docs/Élan']);
+    // Composed and decomposed spellings match each other.
+    expect(paths('re\u0301su')).toEqual(['/Docs/Élan/Résumé.pdf']);
+    expect(paths('docs')).toEqual([]);
+    expect(() => files.search(files.stat('/Docs/notes.txt')!.hash, 'x')).toThrow(StoreError);
+  });
+});
