@@ -13,6 +13,7 @@ import type { Preferences, PreferenceValue } from './index.ts';
 export const PREFERENCES_DATABASE_PATH = joinPath(dirName(appDirectories.files), 'shared_prefs', 'preferences.db');
 
 type PreferenceType = 'bool' | 'int' | 'string';
+const TYPE_NAMES: Record<PreferenceType, string> = { bool: 'a truth value', int: 'an integer', string: 'text' };
 
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS preferences (key TEXT PRIMARY KEY NOT NULL, type TEXT NOT NULL, value TEXT NOT NULL)';
@@ -37,7 +38,11 @@ class SqlPreferences implements Preferences {
     );
     const row = rows[0];
     if (!row) return undefined;
-    if (row.type !== type) throw new Error(`Preference "${key}" holds a ${row.type} value, not a ${type}`);
+    if (row.type !== type) {
+      throw new Error(
+        `Preference "${key}" holds ${TYPE_NAMES[row.type as PreferenceType] ?? row.type}, not ${TYPE_NAMES[type]}`,
+      );
+    }
     return row.value;
   }
 

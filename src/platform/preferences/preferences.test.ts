@@ -53,7 +53,7 @@ describe('preferences', () => {
   it('reading a key as another type, or a damaged integer, fails clearly', async () => {
     const p = await getPreferences();
     await p.setString('sortType', 'name');
-    await expect(p.getInt('sortType')).rejects.toThrow('Preference "sortType" holds a string value, not a int');
+    await expect(p.getInt('sortType')).rejects.toThrow('Preference "sortType" holds text, not an integer');
     const raw = new Database(realDb());
     raw.prepare("INSERT OR REPLACE INTO preferences (key, type, value) VALUES ('n', 'int', '0x1f')").run();
     raw.close();

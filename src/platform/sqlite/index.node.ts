@@ -55,7 +55,12 @@ class NodeDatabase implements SqlDatabase {
     private readonly _realPath: string,
   ) {
     this._db = new Database(_realPath, { timeout: BUSY_TIMEOUT_MS });
-    this._db.pragma('journal_mode = WAL');
+    try {
+      this._db.pragma('journal_mode = WAL');
+    } catch (e) {
+      this._db.close();
+      throw e;
+    }
     const set = openConnections.get(_realPath) ?? new Set();
     openConnections.set(_realPath, set);
     set.add(this);

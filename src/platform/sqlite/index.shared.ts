@@ -1,8 +1,21 @@
 /**
  * Logic both SQLite runtimes share: checking options and running the schema
- * callbacks inside the opening transaction.
+ * callbacks inside the opening transaction; and, for the browser, databases
+ * over the message-driven engine.
  */
-import type { OpenDatabaseOptions, SchemaExecutor } from './index.ts';
+import { pathSegments } from '../files/index.ts';
+import { type ISqliteEngine, vfsPath } from './engine.ts';
+import type {
+  deleteDatabase as deleteDatabaseContract,
+  OpenDatabaseOptions,
+  openDatabase as openDatabaseContract,
+  RunResult,
+  SchemaExecutor,
+  SqlDatabase,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from './index.ts';
 
 export function checkVersion(path: string, options: OpenDatabaseOptions): void {
   if (!Number.isSafeInteger(options.version) || options.version < 1) {
@@ -38,4 +51,169 @@ export async function migrate(
 
 export function closedError(path: string): Error {
   return new Error(`Database is closed: ${path}`);
+}
+
+/** Runs tasks one after another: one connection serves a whole realm, and a transaction must not interleave. */
+class SerialQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(task);
+    this._tail = result.catch(() => {});
+    return result;
+  }
+}
+
+interface SharedConnection {
+  id: number;
+  queue: SerialQueue;
+  handles: Set<EngineDatabase>;
+}
+
+class EngineDatabase implements SqlDatabase {
+  private _open = true;
+
+  constructor(
+    readonly path: string,
+    private readonly _engine: ISqliteEngine,
+    private readonly _connection: SharedConnection,
+    private readonly _release: (db: EngineDatabase) => Promise<void>,
+  ) {}
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  private _run<T>(task: (id: number) => Promise<T>): Promise<T> {
+    if (!this._open) return Promise.reject(closedError(this.path));
+    return this._connection.queue.run(() => {
+      if (!this._open) throw closedError(this.path);
+      return task(this._connection.id);
+    });
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this._run(async (id) => {
+      const r = await this._engine.run(id, sql, params);
+      return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+    });
+  }
+
+  query<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return this._run(async (id) => (await this._engine.run(id, sql, params)).rows as T[]);
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
+    return this._run((id) =>
+      inTransaction(this._engine, id, async () => {
+        const results: RunResult[] = [];
+        for (const s of statements) {
+          const r = await this._engine.run(id, s.sql, s.params ?? []);
+          results.push({ changes: r.changes, lastInsertRowId: r.lastInsertRowId });
+        }
+        return results;
+      }),
+    );
+  }
+
+  async close(): Promise<void> {
+    if (!this._open) return;
+    // Let statements already queued finish first.
+    await this._connection.queue.run(async () => {});
+    await this.closeNow();
+  }
+
+  async closeNow(): Promise<void> {
+    if (!this._open) return;
+    this._open = false;
+    await this._release(this);
+  }
+}
+
+/** BEGIN IMMEDIATE takes the write lock up front, so two writers never deadlock upgrading a read lock. */
+async function inTransaction<T>(engine: ISqliteEngine, id: number, body: () => Promise<T>): Promise<T> {
+  await engine.run(id, 'BEGIN IMMEDIATE', []);
+  try {
+    const result = await body();
+    await engine.run(id, 'COMMIT', []);
+    return result;
+  } catch (e) {
+    if (!(await engine.isAutocommit(id))) await engine.run(id, 'ROLLBACK', []);
+    throw e;
+  }
+}
+
+/** openDatabase / deleteDatabase over an engine; every database of this realm shares the engine's connections. */
+export function createSqlite(engine: ISqliteEngine): {
+  openDatabase: typeof openDatabaseContract;
+  deleteDatabase: typeof deleteDatabaseContract;
+} {
+  const connections = new Map<string, SharedConnection>();
+  // Opening and deleting one file run one at a time in this realm.
+  const fileQueues = new Map<string, SerialQueue>();
+  const onFile = <T>(key: string, task: () => Promise<T>): Promise<T> => {
+    let q = fileQueues.get(key);
+    if (!q) {
+      q = new SerialQueue();
+      fileQueues.set(key, q);
+    }
+    return q.run(task);
+  };
+
+  const release = (key: string, connection: SharedConnection) => async (db: EngineDatabase) => {
+    connection.handles.delete(db);
+    if (connection.handles.size === 0 && connections.get(key) === connection) connections.delete(key);
+    await engine.close(connection.id);
+  };
+
+  async function openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
+    checkVersion(path, options);
+    const key = vfsPath(pathSegments(path));
+    return onFile(key, async () => {
+      const id = await engine.open(path);
+      let connection = connections.get(key);
+      if (!connection || connection.id !== id) {
+        connection = { id, queue: new SerialQueue(), handles: new Set() };
+        connections.set(key, connection);
+      }
+      const db = new EngineDatabase(path, engine, connection, release(key, connection));
+      connection.handles.add(db);
+      const executor: SchemaExecutor = {
+        execute: async (sql, params = []) => {
+          const r = await engine.run(id, sql, params);
+          return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+        },
+      };
+      try {
+        await connection.queue.run(() =>
+          inTransaction(engine, id, async () => {
+            const rows = (await engine.run(id, 'PRAGMA user_version', [])).rows;
+            const oldVersion = Number(rows[0]?.user_version ?? 0);
+            if (oldVersion !== options.version) {
+              await migrate(path, executor, oldVersion, options);
+              await engine.run(id, `PRAGMA user_version = ${options.version}`, []);
+            }
+          }),
+        );
+      } catch (e) {
+        await db.closeNow();
+        throw e;
+      }
+      return db;
+    });
+  }
+
+  async function deleteDatabase(path: string): Promise<void> {
+    const key = vfsPath(pathSegments(path));
+    await onFile(key, async () => {
+      const connection = connections.get(key);
+      if (connection) {
+        await connection.queue.run(async () => {});
+        for (const db of [...connection.handles]) await db.closeNow();
+      }
+      await engine.deleteFiles(path);
+    });
+  }
+
+  return { openDatabase, deleteDatabase };
 }

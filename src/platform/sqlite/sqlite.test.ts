@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -210,5 +210,14 @@ describe('several workers on one file', () => {
       { worker: 1, n: count },
       { worker: 2, n: count },
     ]);
+  });
+});
+
+describe('a file that is not a database', () => {
+  it('fails to open with the SQLite error and leaves the file as it was', async () => {
+    mkdirSync(join(root, 'data/user/0/com.drovia.app/databases'), { recursive: true });
+    writeFileSync(realFile, 'not a database, just text that is long enough to have a header');
+    await expect(openDatabase(PATH, { version: 1 })).rejects.toThrow(/not a database/);
+    expect(readFileSync(realFile, 'utf8')).toMatch(/^not a database/);
   });
 });

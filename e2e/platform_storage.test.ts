@@ -1,0 +1,356 @@
+/**
+ * The browser storage facilities in headless Chromium: SQLite on OPFS (the
+ * page's own worker plus a second worker), files on OPFS, preferences and the
+ * encrypted store, across page reloads.
+ */
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Harness } from './platform_storage/main.ts';
+import { launchBrowser, newPhoneContext } from './support/browser.ts';
+import { buildPage } from './support/build_page.ts';
+import { type StaticServer, serveDirectory } from './support/static_server.ts';
+
+declare const harness: Harness;
+
+let browser: Browser;
+let context: BrowserContext;
+let server: StaticServer;
+let page: Page;
+
+const DB = '/data/user/0/com.drovia.app/databases/harness.db';
+
+async function load(): Promise<void> {
+  await page.goto(server.url);
+  await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
+}
+
+beforeAll(async () => {
+  const dir = await buildPage(resolve(import.meta.dirname, 'platform_storage/index.html'));
+  server = await serveDirectory(dir);
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await load();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('SQLite on OPFS', () => {
+  it('keeps rows across a reload, and batches commit all or none', async () => {
+    const first = await page.evaluate(async (path) => {
+      const db = await harness.openDatabase(path, {
+        version: 1,
+        onCreate: async (s) => {
+          await s.execute(
+            'CREATE TABLE items (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT UNIQUE, at INTEGER, data BLOB)',
+          );
+        },
+      });
+      await db.execute('INSERT INTO items (name, at, data) VALUES (?, ?, ?)', [
+        'a',
+        1_700_000_000_123,
+        new Uint8Array([0, 255]),
+      ]);
+      const ok = await db.batch([
+        { sql: 'INSERT INTO items (name) VALUES (?)', params: ['b'] },
+        { sql: 'INSERT INTO items (name) VALUES (?)', params: ['c'] },
+      ]);
+      let failure = '';
+      try {
+        await db.batch([
+          { sql: 'INSERT INTO items (name) VALUES (?)', params: ['d'] },
+          { sql: 'INSERT INTO items (name) VALUES (?)', params: ['a'] },
+        ]);
+      } catch (e) {
+        failure = (e as Error).message;
+      }
+      return { ok, failure };
+    }, DB);
+    expect(first.ok.map((r) => r.changes)).toEqual([1, 1]);
+    expect(first.failure).toMatch(/UNIQUE/);
+
+    await load();
+    const after = await page.evaluate(async (path) => {
+      const db = await harness.openDatabase(path, { version: 1 });
+      const rows = await db.query('SELECT name, at, typeof(at) AS atType, data FROM items ORDER BY id');
+      await db.close();
+      return rows.map((r) => ({ ...r, data: r.data instanceof Uint8Array ? [...r.data] : r.data }));
+    }, DB);
+    expect(after).toEqual([
+      { name: 'a', at: 1_700_000_000_123, atType: 'integer', data: [0, 255] },
+      { name: 'b', at: null, atType: 'null', data: null },
+      { name: 'c', at: null, atType: 'null', data: null },
+    ]);
+  });
+
+  it('runs the version callbacks; a downgrade without one fails and changes nothing', async () => {
+    const result = await page.evaluate(async () => {
+      const path = '/data/user/0/com.drovia.app/databases/versions.db';
+      const calls: string[] = [];
+      const recreate = async (s: { execute(sql: string): Promise<unknown> }) => {
+        await s.execute('DROP TABLE IF EXISTS q');
+        await s.execute('CREATE TABLE q (x TEXT)');
+      };
+      const options = (version: number) => ({
+        version,
+        onCreate: async (s: { execute(sql: string): Promise<unknown> }, v: number) => {
+          calls.push(`create ${v}`);
+          await recreate(s);
+        },
+        onUpgrade: async (s: { execute(sql: string): Promise<unknown> }, a: number, b: number) => {
+          calls.push(`upgrade ${a}->${b}`);
+          await recreate(s);
+        },
+        onDowngrade: async (s: { execute(sql: string): Promise<unknown> }, a: number, b: number) => {
+          calls.push(`downgrade ${a}->${b}`);
+          await recreate(s);
+        },
+      });
+      const counts: number[] = [];
+      for (const v of [7, 8, 7]) {
+        const db = await harness.openDatabase(path, options(v));
+        counts.push(Number((await db.query('SELECT count(*) AS n FROM q'))[0].n));
+        await db.execute('INSERT INTO q (x) VALUES (?)', [`v${v}`]);
+        await db.close();
+      }
+      let downgrade = '';
+      try {
+        await harness.openDatabase(path, { version: 2 });
+      } catch (e) {
+        downgrade = (e as Error).message;
+      }
+      const db = await harness.openDatabase(path, { version: 7 });
+      const kept = await db.query('SELECT x FROM q');
+      await harness.deleteDatabase(path);
+      const closedByDelete = !db.isOpen;
+      const fresh = await harness.openDatabase(path, { version: 1 });
+      const tables = await fresh.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+      await fresh.close();
+      return { calls, counts, downgrade, kept, closedByDelete, tables };
+    });
+    expect(result.calls).toEqual(['create 7', 'upgrade 7->8', 'downgrade 8->7']);
+    expect(result.counts).toEqual([0, 0, 0]);
+    expect(result.downgrade).toBe(
+      'Cannot downgrade database /data/user/0/com.drovia.app/databases/versions.db from version 7 to 2',
+    );
+    expect(result.kept).toEqual([{ x: 'v7' }]);
+    expect(result.closedByDelete).toBe(true);
+    expect(result.tables).toEqual([]);
+  });
+
+  it('loses no rows when the page and a second worker write the same file at once', async () => {
+    const count = 100;
+    const rows = await page.evaluate(
+      async ({ count }) => {
+        const path = '/data/user/0/com.drovia.app/databases/shared.db';
+        const options = {
+          version: 1,
+          onCreate: async (s: { execute(sql: string): Promise<unknown> }) => {
+            await s.execute('CREATE TABLE IF NOT EXISTS t (worker INTEGER NOT NULL, n INTEGER NOT NULL)');
+          },
+        };
+        const pageWrites = (async () => {
+          const db = await harness.openDatabase(path, options);
+          for (let n = 0; n < count; n++) {
+            if (n % 2 === 0) await db.execute('INSERT INTO t (worker, n) VALUES (?, ?)', [0, n]);
+            else await db.batch([{ sql: 'INSERT INTO t (worker, n) VALUES (?, ?)', params: [0, n] }]);
+          }
+          await db.close();
+        })();
+        await Promise.all([pageWrites, harness.insertInWorker(path, 1, count), harness.insertInWorker(path, 2, count)]);
+        const db = await harness.openDatabase(path, options);
+        const result = await db.query('SELECT worker, count(DISTINCT n) AS n FROM t GROUP BY worker ORDER BY worker');
+        await db.close();
+        return result;
+      },
+      { count },
+    );
+    expect(rows).toEqual([
+      { worker: 0, n: count },
+      { worker: 1, n: count },
+      { worker: 2, n: count },
+    ]);
+  });
+});
+
+describe('files on OPFS', () => {
+  it('writes every kind of data, reads ranges, lists, and keeps it all across a reload', async () => {
+    await page.evaluate(async () => {
+      const fs = harness.fileSystem;
+      await fs.write('/storage/emulated/0/DCIM/Camera/a.txt', '0123456789');
+      await fs.write('/storage/emulated/0/DCIM/b.bin', new Uint8Array([1, 2, 3]));
+      await fs.write('/storage/emulated/0/DCIM/c.txt', new Blob(['bl', 'ob']));
+      await fs.write('/storage/emulated/0/DCIM/d.txt', new Blob(['str', 'eam']).stream());
+    });
+    await load();
+    const result = await page.evaluate(async () => {
+      const fs = harness.fileSystem;
+      const DCIM = '/storage/emulated/0/DCIM';
+      const range = await new Response(fs.readRange(`${DCIM}/Camera/a.txt`, 3, 5)).text();
+      const tail = await new Response(fs.readRange(`${DCIM}/Camera/a.txt`, 8)).text();
+      const list = (await fs.list(DCIM, { recursive: true })).map((e) => [e.path, e.type, e.size]);
+      const texts = [await fs.readText(`${DCIM}/c.txt`), await fs.readText(`${DCIM}/d.txt`)];
+      const bytes = [...(await fs.readBytes(`${DCIM}/b.bin`))];
+      const blob = await fs.readBlob(`${DCIM}/Camera/a.txt`);
+      const st = await fs.stat(`${DCIM}/Camera/a.txt`);
+      await fs.move(`${DCIM}/c.txt`, `${DCIM}/Camera/a.txt`);
+      await fs.copy(`${DCIM}/Camera`, `${DCIM}/Copy`);
+      await fs.move(`${DCIM}/Copy`, '/storage/emulated/0/Pictures/Moved');
+      const moved = await fs.readText('/storage/emulated/0/Pictures/Moved/a.txt');
+      await fs.delete(`${DCIM}/Camera`);
+      await fs.delete(`${DCIM}/none`);
+      const errors: string[] = [];
+      for (const f of [
+        () => fs.list(`${DCIM}/none`),
+        () => fs.readText(`${DCIM}/none`),
+        () => fs.readText('/x/../y'),
+      ]) {
+        try {
+          await f();
+        } catch (e) {
+          errors.push((e as Error).message);
+        }
+      }
+      return {
+        range,
+        tail,
+        list,
+        texts,
+        bytes,
+        blobSize: blob.size,
+        stat: st && {
+          name: st.name,
+          type: st.type,
+          size: st.size,
+          recent: Math.abs(st.modified - Date.now()) < 60_000,
+        },
+        moved,
+        afterDelete: (await fs.list(DCIM)).map((e) => e.name),
+        exists: [await fs.exists(`${DCIM}/b.bin`), await fs.exists(`${DCIM}/c.txt`)],
+        errors,
+      };
+    });
+    expect(result).toEqual({
+      range: '345',
+      tail: '89',
+      list: [
+        ['/storage/emulated/0/DCIM/Camera', 'directory', 0],
+        ['/storage/emulated/0/DCIM/Camera/a.txt', 'file', 10],
+        ['/storage/emulated/0/DCIM/b.bin', 'file', 3],
+        ['/storage/emulated/0/DCIM/c.txt', 'file', 4],
+        ['/storage/emulated/0/DCIM/d.txt', 'file', 6],
+      ],
+      texts: ['blob', 'stream'],
+      bytes: [1, 2, 3],
+      blobSize: 10,
+      stat: { name: 'a.txt', type: 'file', size: 10, recent: true },
+      moved: 'blob',
+      afterDelete: ['b.bin', 'd.txt'],
+      exists: [true, false],
+      errors: [
+        'Directory not found: /storage/emulated/0/DCIM/none',
+        'File not found: /storage/emulated/0/DCIM/none',
+        'Invalid path: /x/../y',
+      ],
+    });
+  });
+
+  it('a failing stream leaves the previous file intact', async () => {
+    const text = await page.evaluate(async () => {
+      const fs = harness.fileSystem;
+      await fs.write('/storage/emulated/0/Download/keep.txt', 'old');
+      const failing = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(new Uint8Array([1, 2]));
+          c.error(new Error('connection lost'));
+        },
+      });
+      let message = '';
+      await fs.write('/storage/emulated/0/Download/keep.txt', failing).catch((e: Error) => {
+        message = e.message;
+      });
+      return { message, text: await fs.readText('/storage/emulated/0/Download/keep.txt') };
+    });
+    expect(text).toEqual({ message: 'connection lost', text: 'old' });
+  });
+});
+
+describe('preferences and the encrypted store', () => {
+  const secrets = { password: 'correct-horse-battery', session: 'PHPSESSID-abcdef123456', email: 'ann@example.com' };
+
+  it('keep their values across a reload', async () => {
+    await page.evaluate(async (secrets) => {
+      const prefs = await harness.getPreferences();
+      await prefs.setBool('hasRunnedBefore', true);
+      await prefs.setInt('sortType', 2);
+      await prefs.setString('name', 'x');
+      const store = await harness.getSecureStore();
+      for (const [k, v] of Object.entries(secrets)) await store.write(k, v);
+      await store.write('pin', '1234');
+      await store.write('pin', null);
+    }, secrets);
+    await load();
+    const after = await page.evaluate(async () => {
+      const prefs = await harness.getPreferences();
+      const store = await harness.getSecureStore();
+      return {
+        prefs: [await prefs.getBool('hasRunnedBefore'), await prefs.getInt('sortType'), await prefs.getString('name')],
+        missing: await prefs.getBool('onBoardingDone'),
+        badInt: await prefs.setInt('x', 1.5),
+        all: await store.readAll(),
+        session: await store.read('session'),
+      };
+    });
+    expect(after).toEqual({
+      prefs: [true, 2, 'x'],
+      missing: undefined,
+      badInt: false,
+      all: secrets,
+      session: secrets.session,
+    });
+  });
+
+  it('holds no stored value or key name in the clear in its OPFS files', async () => {
+    const base64 = await page.evaluate(() => harness.rawDirectoryBase64('/data/user/0/com.drovia.app/secure_store'));
+    const raw = Buffer.from(base64, 'base64');
+    expect(raw.length).toBeGreaterThan(1000); // the database itself was read
+    for (const needle of [...Object.keys(secrets), ...Object.values(secrets)]) {
+      expect(raw.includes(needle)).toBe(false);
+      expect(raw.includes(Buffer.from(needle, 'utf16le'))).toBe(false);
+    }
+    // the same reading does find plain preferences, so the check can see text
+    const prefs = Buffer.from(
+      await page.evaluate(() => harness.rawDirectoryBase64('/data/user/0/com.drovia.app/shared_prefs')),
+      'base64',
+    );
+    expect(prefs.includes('hasRunnedBefore')).toBe(true);
+  });
+
+  it('a worker reads and writes the same preferences, encrypted store and files', async () => {
+    const fromWorker = await page.evaluate(() =>
+      harness.storageInWorker('session', 'sortType', '/data/user/0/com.drovia.app/files/w.txt'),
+    );
+    expect(fromWorker).toEqual({ secure: secrets.session, preference: 2, file: 'from the worker' });
+    const seen = await page.evaluate(async () => ({
+      secure: await (await harness.getSecureStore()).read('fromWorker'),
+      preference: await (await harness.getPreferences()).getBool('workerRan'),
+      file: await harness.fileSystem.readText('/data/user/0/com.drovia.app/files/w.txt'),
+    }));
+    expect(seen).toEqual({ secure: 'worker-secret', preference: true, file: 'from the worker' });
+  });
+
+  it('a second tab reads the encrypted store with the same key', async () => {
+    // a fresh tab of the same origin: new realm, same IndexedDB key and OPFS files
+    const other = await context.newPage();
+    await other.goto(server.url);
+    await other.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
+    const session = await other.evaluate(async () => (await harness.getSecureStore()).read('session'));
+    await other.close();
+    expect(session).toBe(secrets.session);
+  });
+});

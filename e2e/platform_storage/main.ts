@@ -1,0 +1,56 @@
+/** Harness page: the browser storage facilities, exposed for page.evaluate. */
+import { fileSystem, pathSegments } from '../../src/platform/files';
+import { getPreferences } from '../../src/platform/preferences';
+import { getSecureStore } from '../../src/platform/secure_store';
+import { deleteDatabase, openDatabase } from '../../src/platform/sqlite';
+import type { WorkerTask } from './worker.ts';
+
+/** Runs a task in a fresh, independent worker (its own realm and connections). */
+function inWorker<T>(task: WorkerTask): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<{ ok: boolean; value?: T; error?: string }>) => {
+      w.terminate();
+      if (e.data.ok) resolve(e.data.value as T);
+      else reject(new Error(e.data.error));
+    };
+    w.onerror = (e) => reject(new Error(e.message));
+    w.postMessage(task);
+  });
+}
+
+const insertInWorker = (path: string, worker: number, count: number) =>
+  inWorker<number>({ kind: 'insert', path, worker, count });
+
+const storageInWorker = (secureKey: string, preferenceKey: string, file: string) =>
+  inWorker<{ secure?: string; preference?: number; file: string }>({ kind: 'storage', secureKey, preferenceKey, file });
+
+/** Every byte of the OPFS files in a directory, as base64 (what is at rest). */
+async function rawDirectoryBase64(dir: string): Promise<string> {
+  let handle = await navigator.storage.getDirectory();
+  for (const s of pathSegments(dir)) handle = await handle.getDirectoryHandle(s);
+  const parts: Uint8Array[] = [];
+  const iterable = handle as unknown as { values(): AsyncIterable<FileSystemHandle> };
+  for await (const entry of iterable.values()) {
+    if (entry.kind === 'file')
+      parts.push(new Uint8Array(await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer()));
+  }
+  let binary = '';
+  for (const p of parts) for (const b of p) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+const harness = {
+  openDatabase,
+  deleteDatabase,
+  fileSystem,
+  getPreferences,
+  getSecureStore,
+  insertInWorker,
+  storageInWorker,
+  rawDirectoryBase64,
+};
+(window as unknown as { harness: typeof harness }).harness = harness;
+(window as unknown as { harnessReady: boolean }).harnessReady = true;
+
+export type Harness = typeof harness;

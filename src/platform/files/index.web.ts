@@ -1,0 +1,235 @@
+/**
+ * Files on the Origin Private File System, one directory handle per path
+ * segment. OPFS has no links, so nothing is ever reported as one; directories
+ * carry no modification time (0).
+ */
+import {
+  baseName,
+  type FileEntry,
+  type FileSystem,
+  joinPath,
+  type ListOptions,
+  pathSegments,
+  type setStorageRoot as setStorageRootContract,
+  type WritableData,
+} from './index.ts';
+
+export * from './index.ts';
+
+export const setStorageRoot = ((_dir: string) => {
+  // Everything lives in the origin's private file system; there is no root to choose.
+}) satisfies typeof setStorageRootContract;
+
+type Handle = FileSystemFileHandle | FileSystemDirectoryHandle;
+
+interface DirectoryIteration {
+  entries(): AsyncIterableIterator<[string, Handle]>;
+}
+
+function isNotFound(e: unknown): boolean {
+  const name = (e as DOMException | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+async function directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  return dir;
+}
+
+/** The handle at `path`, or null when nothing (or a file where a directory is needed on the way) is there. */
+async function handleAt(path: string): Promise<Handle | null> {
+  const segments = pathSegments(path);
+  if (segments.length === 0) return navigator.storage.getDirectory();
+  const name = segments[segments.length - 1];
+  let parent: FileSystemDirectoryHandle;
+  try {
+    parent = await directory(segments.slice(0, -1), false);
+  } catch (e) {
+    if (isNotFound(e)) return null;
+    throw e;
+  }
+  try {
+    return await parent.getFileHandle(name);
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+  try {
+    return await parent.getDirectoryHandle(name);
+  } catch (e) {
+    if (isNotFound(e)) return null;
+    throw e;
+  }
+}
+
+async function fileHandle(path: string): Promise<FileSystemFileHandle> {
+  const h = await handleAt(path);
+  if (!h) throw new Error(`File not found: ${path}`);
+  if (h.kind !== 'file') throw new Error(`Not a file: ${path}`);
+  return h as FileSystemFileHandle;
+}
+
+async function entryOf(path: string, h: Handle): Promise<FileEntry> {
+  if (h.kind === 'directory') return { path, name: baseName(path), type: 'directory', size: 0, modified: 0 };
+  const file = await (h as FileSystemFileHandle).getFile();
+  return { path, name: baseName(path), type: 'file', size: file.size, modified: file.lastModified };
+}
+
+function normalized(path: string): string {
+  pathSegments(path);
+  return path === '/' ? '/' : joinPath(path);
+}
+
+async function sortedEntries(dir: FileSystemDirectoryHandle): Promise<[string, Handle][]> {
+  const out: [string, Handle][] = [];
+  for await (const entry of (dir as unknown as DirectoryIteration).entries()) out.push(entry);
+  return out.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+}
+
+async function list(dir: string, options: ListOptions = {}): Promise<FileEntry[]> {
+  const base = normalized(dir);
+  const h = await handleAt(base);
+  if (!h) throw new Error(`Directory not found: ${dir}`);
+  if (h.kind !== 'directory') throw new Error(`Not a directory: ${dir}`);
+  const out: FileEntry[] = [];
+  const visit = async (appDir: string, handle: FileSystemDirectoryHandle): Promise<void> => {
+    for (const [name, child] of await sortedEntries(handle)) {
+      const childPath = joinPath(appDir, name);
+      try {
+        out.push(await entryOf(childPath, child));
+      } catch (e) {
+        if (isNotFound(e)) continue; // removed while listing
+        throw e;
+      }
+      if (options.recursive && child.kind === 'directory') await visit(childPath, child as FileSystemDirectoryHandle);
+    }
+  };
+  await visit(base, h as FileSystemDirectoryHandle);
+  return out;
+}
+
+async function stat(path: string): Promise<FileEntry | null> {
+  const p = normalized(path);
+  const h = await handleAt(p);
+  return h ? entryOf(p, h) : null;
+}
+
+async function readBlob(path: string): Promise<Blob> {
+  return (await fileHandle(path)).getFile();
+}
+
+function readRange(path: string, start = 0, endInclusive?: number): ReadableStream<Uint8Array> {
+  pathSegments(path);
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (!reader) {
+        const file = await readBlob(path);
+        const end = endInclusive === undefined ? file.size : Math.max(start, endInclusive + 1);
+        reader = file.slice(start, end).stream().getReader();
+      }
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    cancel(reason) {
+      return reader?.cancel(reason);
+    },
+  });
+}
+
+/** The writable's contents replace the file only when it closes, so a failed write leaves the old file. */
+async function write(path: string, data: WritableData): Promise<void> {
+  const segments = pathSegments(path);
+  if (segments.length === 0) throw new Error(`Not a file: ${path}`);
+  const parent = await directory(segments.slice(0, -1), true);
+  const handle = await parent.getFileHandle(segments[segments.length - 1], { create: true });
+  const writable = await handle.createWritable();
+  if (typeof data === 'string' || data instanceof Uint8Array) {
+    try {
+      await writable.write(data as FileSystemWriteChunkType);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => {});
+      throw e;
+    }
+    return;
+  }
+  const stream = data instanceof Blob ? data.stream() : data;
+  // pipeTo closes the writable at the end and aborts it on a failed source.
+  await stream.pipeTo(writable as unknown as WritableStream<Uint8Array>);
+}
+
+async function remove(path: string): Promise<void> {
+  const segments = pathSegments(path);
+  if (segments.length === 0) {
+    const root = await navigator.storage.getDirectory();
+    for (const [name] of await sortedEntries(root)) await root.removeEntry(name, { recursive: true });
+    return;
+  }
+  try {
+    const parent = await directory(segments.slice(0, -1), false);
+    await parent.removeEntry(segments[segments.length - 1], { recursive: true });
+  } catch (e) {
+    if (!isNotFound(e)) throw e;
+  }
+}
+
+async function mkdirs(path: string): Promise<void> {
+  await directory(pathSegments(path), true);
+}
+
+async function copyHandle(h: Handle, to: string): Promise<void> {
+  if (h.kind === 'file') {
+    await write(to, await (h as FileSystemFileHandle).getFile());
+    return;
+  }
+  await mkdirs(to);
+  for (const [name, child] of await sortedEntries(h as FileSystemDirectoryHandle)) {
+    await copyHandle(child, joinPath(to, name));
+  }
+}
+
+async function copy(from: string, to: string): Promise<void> {
+  const h = await handleAt(normalized(from));
+  if (!h) throw new Error(`File not found: ${from}`);
+  await copyHandle(h, normalized(to));
+}
+
+async function move(from: string, to: string): Promise<void> {
+  const src = normalized(from);
+  const dst = normalized(to);
+  if (src === dst) return;
+  if (dst.startsWith(`${src}/`)) throw new Error(`Cannot move ${from} into itself`);
+  const h = await handleAt(src);
+  if (!h) throw new Error(`File not found: ${from}`);
+  const movable = h as FileSystemFileHandle & {
+    move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+  };
+  if (h.kind === 'file' && typeof movable.move === 'function') {
+    const segments = pathSegments(dst);
+    const parent = await directory(segments.slice(0, -1), true);
+    const existing = await handleAt(dst);
+    if (existing?.kind === 'directory') throw new Error(`Cannot replace directory ${to} with a file`);
+    if (existing) await parent.removeEntry(segments[segments.length - 1]);
+    await movable.move(parent, segments[segments.length - 1]);
+    return;
+  }
+  await copy(src, dst);
+  await remove(src);
+}
+
+export const fileSystem = {
+  list,
+  stat,
+  exists: async (path: string) => (await stat(path)) !== null,
+  readRange,
+  readBytes: async (path: string) => new Uint8Array(await (await readBlob(path)).arrayBuffer()),
+  readText: async (path: string) => (await readBlob(path)).text(),
+  readBlob,
+  write,
+  delete: remove,
+  mkdirs,
+  move,
+  copy,
+} satisfies FileSystem;
