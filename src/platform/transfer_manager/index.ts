@@ -4,7 +4,12 @@
  * table (SQLite), so they survive a restart; a global holding queue limits how
  * many run at once; failed requests are retried; every worker that registered
  * callbacks for a group receives that group's status and progress reports.
+ *
+ * Secret request headers ("Authorization", "Cookie", "Proxy-Authorization")
+ * and URL queries (which may carry a session id) are kept in the encrypted
+ * store while a task waits, never in the task table.
  */
+import { appDirectories, dirName, joinPath } from '../files/index.ts';
 
 export const TASK_STATUSES = [
   'enqueued',
@@ -16,6 +21,13 @@ export const TASK_STATUSES = [
   'waitingToRetry',
   'paused',
 ] as const;
+/**
+ * Every status but `paused` is reported: `enqueued` on accept (and when a
+ * crashed runner's task goes back to the queue), `running`, `complete` for a
+ * 2xx answer, `notFound` for a 404, `waitingToRetry` between attempts,
+ * `failed` once retries are used up (or the local file cannot be sent),
+ * `canceled` on cancel. No operation pauses a task.
+ */
 export type TaskStatus = (typeof TASK_STATUSES)[number];
 
 export type BaseDirectory = 'root' | 'temporary';
@@ -74,10 +86,27 @@ export interface TaskCallbacks {
   onProgress?: (update: TaskProgressUpdate) => void | Promise<void>;
 }
 
-/** A task of a tracked group, as recorded in the manager's own task database. */
+/**
+ * Record progress of a task that ended without completing (or waits), so a
+ * reader can tell "still going" (0 … 1) from "gave up" (negative).
+ */
+export const RECORD_PROGRESS = {
+  failed: -1,
+  canceled: -2,
+  notFound: -3,
+  waitingToRetry: -4,
+  paused: -5,
+} as const;
+
+/**
+ * A task of a tracked group, as recorded in the manager's own task database.
+ * Secret headers ("Authorization", "Cookie" …) and the URL's query are not
+ * kept in records: `task.headers` lacks them and `task.url` ends before "?".
+ */
 export interface TaskRecord {
   task: TransferTask;
   status: TaskStatus;
+  /** 0 … 1 while enqueued, running or complete; a `RECORD_PROGRESS` value otherwise. */
   progress: number;
   exception?: TaskException;
 }
@@ -89,12 +118,15 @@ export interface TransferManager {
   registerCallbacks(group: string, callbacks: TaskCallbacks): void;
   /** Accepts the task (true) or refuses it (false); it runs later. */
   enqueue(task: TransferTask): Promise<boolean>;
-  /** Unfinished tasks of a group, or of all groups. */
+  /** Unfinished tasks of a group, or of all groups, in enqueue order. */
   allTasks(group?: string): Promise<TransferTask[]>;
+  /** Ids of the unfinished tasks of a group, or of all groups. */
   allTaskIds(group?: string): Promise<string[]>;
-  /** True when the group has no unfinished task. */
+  /** True when the group (every group, when omitted) has no unfinished task. */
   tasksFinished(group?: string): Promise<boolean>;
+  /** Cancels the unfinished ones among these tasks; true when every id named an unfinished task. */
   cancelTasksWithIds(taskIds: readonly string[]): Promise<boolean>;
+  /** True when the task was unfinished and is now canceled. */
   cancelTaskWithId(taskId: string): Promise<boolean>;
   /** Records the group's tasks with their status and progress (default group when omitted). */
   trackTasks(group?: string): Promise<void>;
@@ -104,7 +136,56 @@ export interface TransferManager {
   deleteRecords(taskIds?: readonly string[]): Promise<void>;
   /** The absolute app path of the task's file. */
   filePath(task: TransferTask): Promise<string>;
+  /** Cancels every unfinished task of the group (default group when omitted); answers how many. */
+  reset(group?: string): Promise<number>;
+  /**
+   * Stops this handle: running transfers of this worker go back to the queue
+   * for the next runner, callbacks stop. Tasks stay in the task table.
+   */
+  close(): Promise<void>;
 }
 
-/** This worker's handle on the shared manager. */
+/**
+ * The manager's own database. Kept apart from the databases directory, whose
+ * files are named after users.
+ */
+export const TRANSFER_TASKS_DATABASE_PATH = joinPath(
+  dirName(appDirectories.files),
+  'transfer_manager',
+  'transfer_tasks.db',
+);
+
+export interface TransferManagerOptions {
+  /** App path of the task database (default `TRANSFER_TASKS_DATABASE_PATH`). */
+  databasePath?: string;
+  /** Pause before the first retry of a failed request; each further retry waits twice as long. */
+  retryDelayMs?: number;
+  /**
+   * How long the worker that performs transfers holds its claim without
+   * renewing it; another worker takes over when it lapses (after a crash).
+   */
+  leaseMs?: number;
+  /** Least time between two progress reports of one task. */
+  progressIntervalMs?: number;
+  /** The BroadcastChannel on which the workers of the app talk. */
+  channelName?: string;
+}
+
+export const DEFAULT_TRANSFER_MANAGER_OPTIONS: Required<Omit<TransferManagerOptions, 'databasePath'>> = {
+  retryDelayMs: 1000,
+  leaseMs: 6000,
+  progressIntervalMs: 100,
+  channelName: 'drovia_transfer_manager',
+};
+
+/**
+ * This worker's handle on the shared manager, made on first use with the
+ * options given to `configureTransferManager`.
+ */
 export declare function getTransferManager(): TransferManager;
+
+/** Options for the handle `getTransferManager` makes; call before its first use (start-up, tests). */
+export declare function configureTransferManager(options: TransferManagerOptions): void;
+
+/** A separate handle on the same shared task table (tests, and one-off tools). */
+export declare function createTransferManager(options?: TransferManagerOptions): TransferManager;
