@@ -21,6 +21,8 @@ const MAX_XML_BODY = 1 << 20;
 const MAX_CHUNKS = 100_000;
 const STALE_UPLOAD_MS = 24 * 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
+// Large writes keep up with loopback uploads; bounded, so memory stays flat whatever the file size.
+const WRITE_BUFFER = 16 << 20;
 const XML_HEAD = '<?xml version="1.0" encoding="utf-8"?>\n';
 
 class HttpError extends Error {
@@ -395,7 +397,7 @@ async function put(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext
   const tmp = ctx.files.tempPath();
   let received: number;
   try {
-    received = await receiveBody(req, tmp, ctx.maxUploadBytes);
+    received = await receiveBody(req, tmp, ctx.maxUploadBytes, declared);
     if (declared !== null && received !== declared) throw new HttpError(400, 'Body shorter than Content-Length');
     if (chunk?.length != null && received !== chunk.length) throw new HttpError(400, 'Body does not match Range');
     if (!chunk) checkQuota(ctx, received, existing?.size ?? 0);
@@ -573,17 +575,31 @@ function checkQuota(ctx: WebDavContext, incoming: number, replacing: number): vo
 }
 
 /** Streams the body to `file`, never holding more than a few buffers; answers the byte count. */
-async function receiveBody(req: IncomingMessage, file: string, limit: number): Promise<number> {
+async function receiveBody(
+  req: IncomingMessage,
+  file: string,
+  limit: number,
+  declared: number | null,
+): Promise<number> {
   let received = 0;
-  const counter = new Transform({
-    transform(data: Buffer, _encoding, done) {
-      received += data.length;
-      if (received > limit) done(new HttpError(413, 'File too large'));
-      else done(null, data);
-    },
-  });
+  const sink = fs.createWriteStream(file, { highWaterMark: WRITE_BUFFER });
   try {
-    await pipeline(req, counter, fs.createWriteStream(file, { highWaterMark: 1 << 20 }));
+    if (declared !== null) {
+      // The HTTP parser delivers exactly Content-Length bytes, already checked against the limit.
+      req.on('data', (data: Buffer) => {
+        received += data.length;
+      });
+      await pipeline(req, sink);
+    } else {
+      const counter = new Transform({
+        transform(data: Buffer, _encoding, done) {
+          received += data.length;
+          if (received > limit) done(new HttpError(413, 'File too large'));
+          else done(null, data);
+        },
+      });
+      await pipeline(req, counter, sink);
+    }
   } catch (e) {
     if (e instanceof HttpError) throw e;
     throw new HttpError(400, 'Upload interrupted');
