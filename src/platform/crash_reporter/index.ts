@@ -1,3 +1,5 @@
+export { isSecretName, REDACTED, scrubText, scrubValue } from './scrub.ts';
+
 /**
  * The hosted crash reporter. Non-fatal reports go to a configured endpoint
  * (when one is set) and are always kept in a local record.
@@ -24,8 +26,10 @@ export interface CrashReporter {
     stack?: string,
     options?: { reason?: string; information?: readonly unknown[]; fatal?: boolean },
   ): Promise<void>;
-  /** Reports recorded by this worker, oldest first. */
+  /** Reports recorded by this worker, oldest first (the most recent ones when there were many). */
   reports(): readonly CrashReport[];
+  /** Resolves when every report recorded so far has been posted or dropped. */
+  flush(): Promise<void>;
 }
 
 export declare const crashReporter: CrashReporter;
