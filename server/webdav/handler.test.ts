@@ -352,10 +352,13 @@ describe('MOVE and COPY', () => {
     }
   });
 
-  it('accepts a Destination path and names in the upload encoding', async () => {
-    const res = await req('MOVE', '/webdav/b.txt', { Destination: '/webdav' + uploadUrlPath('/b? & #2.txt') });
+  it.each([
+    ['a path in the upload encoding', '/webdav' + uploadUrlPath('/b? & #2 é.txt')],
+    ['a URL in encodeURI encoding, "#" included', 'http://127.0.0.1/webdav' + encodeURI('/b? & #2 é.txt')],
+  ])('accepts as Destination %s', async (_what, destination) => {
+    const res = await req('MOVE', '/webdav/b.txt', { Destination: destination });
     expect(res.status).toBe(201);
-    expect(dav.files.stat('/b? & #2.txt')).not.toBeNull();
+    expect(dav.files.list('/').map((i) => i.name)).toEqual(['b? & #2 é.txt', 'src']);
   });
 
   it('answers 404 for a missing source and 400 without Destination', async () => {

@@ -108,7 +108,8 @@ function hrefOf(mount: string, item: Item): string {
 function destinationPath(req: IncomingMessage, mount: string): string {
   const header = req.headers.destination;
   if (typeof header !== 'string' || header === '') throw new HttpError(400, 'Destination missing');
-  const raw = header.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').replace(/#.*$/, '');
+  // "#" stays part of the name: moves send the target with encodeURI's encoding, which leaves it as is.
+  const raw = header.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
   if (raw !== mount && !raw.startsWith(mount + '/')) throw new HttpError(403, 'Destination outside this folder tree');
   return decodePath(raw.slice(mount.length));
 }
