@@ -43,7 +43,11 @@ describe('path confinement', () => {
     expect(other.stat('/mine')).toBeNull();
     expect(other.realPath('/x')).toBe(path.join(dataDir, 'files', '2', 'x'));
     // Hashes of one account do not resolve in another.
-    expect(other.byHash(files.stat('/mine')!.hash)).toBeNull();
+    const hash = files.stat('/mine')!.hash;
+    expect(other.byHash(hash)).toBeNull();
+    expect(store.accountOf(hash)).toBe(1);
+    expect(store.accountOf(other.ensureRoot().hash)).toBe(2);
+    expect(store.accountOf('nope')).toBeNull();
   });
 
   it('refuses links that lead out of the root, and hides them from listings', () => {

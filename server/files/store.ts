@@ -155,6 +155,7 @@ interface ItemRow {
 class Statements {
   readonly byPath: Statement<[number, string], ItemRow>;
   readonly byHash: Statement<[number, string], ItemRow>;
+  readonly owner: Statement<[string], { account_id: number }>;
   readonly insert: Statement<[number, string, string, string, string]>;
   readonly setAccess: Statement<[AccessType, number, string]>;
   readonly movePrefix: Statement<[string, number, number, string, number, string]>;
@@ -164,6 +165,7 @@ class Statements {
     const cols = 'path, hash, access_type, delete_key, add_file_key';
     this.byPath = db.prepare(`SELECT ${cols} FROM files_items WHERE account_id = ? AND path = ?`);
     this.byHash = db.prepare(`SELECT ${cols} FROM files_items WHERE account_id = ? AND hash = ?`);
+    this.owner = db.prepare('SELECT account_id FROM files_items WHERE hash = ?');
     this.insert = db.prepare(
       `INSERT OR IGNORE INTO files_items (account_id, path, hash, delete_key, add_file_key) VALUES (?, ?, ?, ?, ?)`,
     );
@@ -193,6 +195,12 @@ export class FileStore {
     this._db.exec(SCHEMA);
     this._statements = new Statements(this._db);
     this._dropPartialWrites();
+  }
+
+  /** The account holding the item with this hash, if any (hashes are unique across accounts). */
+  accountOf(hash: string): number | null {
+    const row = this._statements.owner.get(hash);
+    return row ? row.account_id : null;
   }
 
   forAccount(accountId: number): AccountFiles {
