@@ -83,6 +83,9 @@ describe('PROPFIND', () => {
     });
     expect(file.props.get('d:getlastmodified')).toMatch(/^\w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
     expect(file.props.has('d:collection')).toBe(false);
+    expect(file.props.get('d:displayname')).toBe(odd);
+    // Quotes are written as they are: some readers do not decode character references.
+    expect(res.text).toMatch(/<d:getetag>"[0-9a-f]+-[0-9a-f]+"<\/d:getetag>/);
     expect(Object.fromEntries(dir.props)).toMatchObject({
       'd:getsize': '10',
       'd:getsubfoldercount': '0',

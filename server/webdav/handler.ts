@@ -6,7 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { clock } from '../../src/platform/clock';
 import { type AccountFiles, type FolderStats, type Item, PathError, parentOf, StoreError } from '../files/store.ts';
-import { DAV, escapeXml, type PropfindRequest, parsePropfind, propElement, XmlError } from './xml.ts';
+import { DAV, escapeText, escapeXml, type PropfindRequest, parsePropfind, propElement, XmlError } from './xml.ts';
 
 export interface WebDavContext {
   files: AccountFiles;
@@ -156,13 +156,13 @@ type PropValue = (it: Item, stats: () => FolderStats) => string | null;
  * every response carries each of them once, so they pair with the hrefs.
  */
 const PROPERTIES: [string, PropValue][] = [
-  ['displayname', (it) => escapeXml(it.name)],
+  ['displayname', (it) => escapeText(it.name)],
   ['resourcetype', (it) => (it.isDir ? '<d:collection/>' : '')],
-  ['getcontenttype', (it) => (it.isDir ? null : escapeXml(it.contentType))],
+  ['getcontenttype', (it) => (it.isDir ? null : escapeText(it.contentType))],
   ['getcontentlength', (it) => (it.isDir ? null : String(it.size))],
   ['getlastmodified', (it) => new Date(it.modified).toUTCString()],
-  ['getetag', (it) => (it.isDir ? null : escapeXml(etagOf(it)))],
-  ['gethash', (it) => escapeXml(it.hash)],
+  ['getetag', (it) => (it.isDir ? null : escapeText(etagOf(it)))],
+  ['gethash', (it) => escapeText(it.hash)],
   ['getsize', (it, stats) => String(it.isDir ? stats().size : it.size)],
   ['getsubfoldercount', (it, stats) => String(it.isDir ? stats().subfolderCount : 0)],
   ['getfilecount', (it, stats) => String(it.isDir ? stats().fileCount : 0)],
@@ -192,7 +192,7 @@ function responseXml(ctx: WebDavContext, it: Item, request: PropfindRequest): st
       found.push(propElement({ ns: DAV, name }, request.kind === 'propname' ? null : v));
     }
   }
-  let xml = `<d:response><d:href>${escapeXml(hrefOf(ctx.mountPath, it))}</d:href>`;
+  let xml = `<d:response><d:href>${escapeText(hrefOf(ctx.mountPath, it))}</d:href>`;
   if (found.length > 0) xml += propstat(found, '200 OK');
   if (missing.length > 0) xml += propstat(missing, '404 Not Found');
   return xml + '</d:response>';
@@ -218,8 +218,8 @@ async function mkcol(req: IncomingMessage, res: ServerResponse, ctx: WebDavConte
   // The new folder's href and hash, which the app reads as the folder's hashes.
   const body =
     `${XML_HEAD}<d:multistatus xmlns:d="DAV:"><d:response>` +
-    `<d:href>${escapeXml(hrefOf(ctx.mountPath, item))}</d:href>` +
-    propstat([`<d:gethash>${escapeXml(item.hash)}</d:gethash>`], '200 OK') +
+    `<d:href>${escapeText(hrefOf(ctx.mountPath, item))}</d:href>` +
+    propstat([`<d:gethash>${escapeText(item.hash)}</d:gethash>`], '200 OK') +
     '</d:response></d:multistatus>';
   sendXml(res, 201, body, { Location: hrefOf(ctx.mountPath, item) });
 }

@@ -11,8 +11,16 @@ export type PropfindRequest = { kind: 'allprop' } | { kind: 'propname' } | { kin
 
 export class XmlError extends Error {}
 
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+
+/** For attribute values. */
 export function escapeXml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return s.replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+/** For element text: only what XML requires, so readers that skip entity decoding still see the value. */
+export function escapeText(s: string): string {
+  return s.replace(/[&<>]/g, (c) => ENTITIES[c]);
 }
 
 /** The body of a PROPFIND; an empty body asks for all properties. */
