@@ -147,13 +147,10 @@ export interface TransferManager {
 
 /**
  * The manager's own database. Kept apart from the databases directory, whose
- * files are named after users.
+ * files are named after users; short, as the browser's SQLite file names are
+ * limited to 64 characters with their journal suffix.
  */
-export const TRANSFER_TASKS_DATABASE_PATH = joinPath(
-  dirName(appDirectories.files),
-  'transfer_manager',
-  'transfer_tasks.db',
-);
+export const TRANSFER_TASKS_DATABASE_PATH = joinPath(dirName(appDirectories.files), 'transfers', 'tasks.db');
 
 export interface TransferManagerOptions {
   /** App path of the task database (default `TRANSFER_TASKS_DATABASE_PATH`). */

@@ -5,8 +5,11 @@
  * slowly, or hold requests until released.
  */
 import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 export interface ReceivedBody {
   method: string;
@@ -19,6 +22,11 @@ export interface ReceivedBody {
 }
 
 const KEEP_BYTES = 4 << 20;
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
 
 export class TestServer {
   readonly received: ReceivedBody[] = [];
@@ -36,14 +44,16 @@ export class TestServer {
   private constructor(
     private readonly _server: Server,
     readonly url: string,
+    private readonly _staticDir: string | undefined,
   ) {}
 
-  static async start(): Promise<TestServer> {
+  /** With `staticDir`, other GET requests are answered from that directory (a harness page, same origin). */
+  static async start(options: { staticDir?: string } = {}): Promise<TestServer> {
     let self: TestServer | undefined;
     const server = createServer((req, res) => self!._handle(req, res));
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     const { port } = server.address() as AddressInfo;
-    self = new TestServer(server, `http://127.0.0.1:${port}`);
+    self = new TestServer(server, `http://127.0.0.1:${port}`, options.staticDir && resolve(options.staticDir));
     return self;
   }
 
@@ -82,6 +92,17 @@ export class TestServer {
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (req.method === 'GET' && this._staticDir && !this._files.has(path) && !path.startsWith('/files/')) {
+      await this._serveStatic(path, res);
+      return;
+    }
     this.started++;
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
@@ -92,7 +113,6 @@ export class TestServer {
     };
     res.on('close', done);
     try {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       if (req.method === 'GET') {
         await this._wait(this._holdMs);
         const file = this._files.get(path);
@@ -133,6 +153,23 @@ export class TestServer {
     } catch {
       res.destroy();
     }
+  }
+
+  private async _serveStatic(path: string, res: ServerResponse): Promise<void> {
+    let file = normalize(join(this._staticDir!, path));
+    if (file !== this._staticDir && !file.startsWith(this._staticDir! + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const st = await stat(file).catch(() => null);
+    if (st?.isDirectory()) file = join(file, 'index.html');
+    const found = await stat(file).catch(() => null);
+    if (!found?.isFile()) {
+      res.writeHead(404).end('not found');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': STATIC_TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
   }
 
   private _wait(ms: number): Promise<void> {
