@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clock } from '../../src/platform/clock';
+import { FileListParser } from '../../src/services/file_list_parser.ts';
 import { encodeSegments, type RawResponse, rawRequest, readMultistatus, uploadUrlPath } from './dav_client.ts';
 import { resetUploadSweeps } from './handler.ts';
 import { type BareDav, startBareDav } from './test_server.ts';
@@ -92,6 +93,31 @@ describe('PROPFIND', () => {
       'd:getfilecount': '1',
       'd:getpublicaccesstype': 'PRIVATE',
     });
+  });
+
+  it("reads back through the app's listing parser", async () => {
+    await put('/' + odd, 'hello');
+    dav.files.mkdir('/Sub');
+    await put('/Sub/x.bin', Buffer.alloc(7));
+    dav.files.mkdir('/Sub/Inner');
+    dav.files.setAccessType(dav.files.stat('/Sub')!.hash, 'PUBLIC');
+    const problems: string[] = [];
+    const parser = new FileListParser({ log: (m) => problems.push(m), reportError: (_e, r) => problems.push(r) });
+    const records = parser.parse('/', (await propfind('/', '1')).text, false);
+    const root = dav.files.ensureRoot();
+    expect(problems).toEqual([]);
+    expect(records.map((r) => [r.name, r.isDir, r.size, r.subfolderCount, r.fileCount, r.isPublic])).toEqual([
+      ['Sub', true, 7, 1, 1, true],
+      [odd, false, 5, 0, 0, false],
+    ]);
+    expect(records.map((r) => [r.hash, r.parentHash])).toEqual([
+      [dav.files.stat('/Sub')!.hash, root.hash],
+      [dav.files.stat('/' + odd)!.hash, root.hash],
+    ]);
+    expect(records[1].mimeType).toBe('text/plain');
+    expect(Math.abs(records[1].modifyDate! - dav.files.stat('/' + odd)!.modified)).toBeLessThan(1000);
+    const [sub] = parser.parse('/Sub', (await propfind('/Sub', '0')).text, true);
+    expect([sub.name, sub.hash]).toEqual(['Sub', dav.files.stat('/Sub')!.hash]);
   });
 
   it('answers one response for depth 0, the item itself', async () => {
