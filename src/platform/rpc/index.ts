@@ -87,7 +87,7 @@ type Message =
   | { rpc: string; t: 'ok'; to: string; id: number; value: unknown }
   | { rpc: string; t: 'err'; to: string; id: number; error: SerializedError }
   | { rpc: string; t: 'release'; to: string; target: number }
-  | { rpc: string; t: 'bye'; from: string };
+  | { rpc: string; t: 'bye'; from: string; host: boolean };
 
 interface FunctionHandle {
   [FUNCTION_MARK]: number;
@@ -146,7 +146,11 @@ class Endpoint {
   /** Stubs of the other side's functions, so the same handle gives the same stub. */
   private readonly _stubs = new Map<string, WeakRef<(...args: unknown[]) => Promise<unknown>>>();
   private readonly _stubHandles = new WeakMap<object, FunctionHandle>();
-  private readonly _released = new FinalizationRegistry<FunctionHandle>((handle) => this._sendRelease(handle));
+  private readonly _released = new FinalizationRegistry<FunctionHandle>((handle) => {
+    const key = this._stubKey(handle);
+    if (this._stubs.get(key)?.deref() === undefined) this._stubs.delete(key);
+    this._sendRelease(handle);
+  });
   /** Proxies that said goodbye: their callbacks can no longer be called. */
   private readonly _gone = new Set<string>();
   private _closed = false;
@@ -194,7 +198,7 @@ class Endpoint {
   close(): void {
     if (this._closed) return;
     try {
-      this._post({ rpc: this._channel, t: 'bye', from: this.id });
+      this._post({ rpc: this._channel, t: 'bye', from: this.id, host: this._host !== null });
     } catch {
       // the port may already be gone
     }
@@ -320,7 +324,7 @@ class Endpoint {
         if (message.from === this.id) return;
         // A host going away ends its proxies; a proxy going away only ends its callbacks.
         if (this._host === null) {
-          this._shutDown();
+          if (message.host) this._shutDown();
           return;
         }
         this._gone.add(message.from);

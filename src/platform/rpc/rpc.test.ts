@@ -178,4 +178,20 @@ describe('over a message channel', () => {
     });
     expect(await proxyB.remote.who()).toBe('b');
   });
+
+  test('on a broadcast channel, one proxy closing leaves the others working', async () => {
+    const name = `rpc-test-${Math.random()}`;
+    const channels = [0, 1, 2].map(() => new BroadcastChannel(name));
+    const host = createRpcHost(channels[0], { add: (a: number, b: number) => a + b });
+    const first = createRpcProxy<{ add(a: number, b: number): number }>(channels[1]);
+    const second = createRpcProxy<{ add(a: number, b: number): number }>(channels[2]);
+    cleanups.push(() => {
+      host.close();
+      second.close();
+      for (const c of channels) c.close();
+    });
+    expect(await Promise.all([first.remote.add(1, 2), second.remote.add(3, 4)])).toEqual([3, 7]);
+    first.close();
+    expect(await second.remote.add(5, 6)).toBe(11);
+  });
 });
