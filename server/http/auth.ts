@@ -1,0 +1,31 @@
+import type { Account } from '../accounts.ts';
+import type { ServiceCore } from '../core.ts';
+import { HttpError, type RequestContext } from './context.ts';
+
+/**
+ * The session id a request names: the `PHPSESSID` query parameter (what the app
+ * sends; a page cannot set a Cookie header from script), else the cookie.
+ */
+export function requestSessionId(ctx: RequestContext): string | null {
+  return ctx.query.get('PHPSESSID') || ctx.cookie('PHPSESSID') || null;
+}
+
+/**
+ * The signed-in account of a request: a valid session from the query, HTTP Basic
+ * credentials, or a valid session cookie, tried in this order.
+ */
+export async function requestAccount(core: ServiceCore, ctx: RequestContext): Promise<Account | null> {
+  const fromQuery = core.accounts.sessionAccount(ctx.query.get('PHPSESSID'));
+  if (fromQuery) return fromQuery;
+  if (ctx.req.headers.authorization) {
+    const basic = await core.accounts.verifyBasic(ctx.req.headers.authorization);
+    if (basic) return basic;
+  }
+  return core.accounts.sessionAccount(ctx.cookie('PHPSESSID'));
+}
+
+export async function requireAccount(core: ServiceCore, ctx: RequestContext): Promise<Account> {
+  const account = await requestAccount(core, ctx);
+  if (!account) throw new HttpError(403, 'Session expired or invalid: sign in again');
+  return account;
+}
