@@ -1,0 +1,37 @@
+/** Harness page: the browser notifications facility, driven by page.evaluate. */
+import { type NotificationTap, notifications } from '../../src/platform/notifications';
+
+const taps: NotificationTap[] = [];
+notifications.onTap.listen((t) => taps.push(t));
+
+const harness = {
+  notifications,
+  taps: () => taps,
+  /** A click as the service worker reports it, sent from another realm (a worker). */
+  clickFromWorker(message: unknown): Promise<void> {
+    const source = `new BroadcastChannel('drovia_notifications').postMessage(${JSON.stringify(message)}); postMessage('sent');`;
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    return new Promise((ok) => {
+      worker.onmessage = () => {
+        worker.terminate();
+        ok();
+      };
+    });
+  },
+  async registerServiceWorker(): Promise<void> {
+    await navigator.serviceWorker.register('/sw.js');
+    await navigator.serviceWorker.ready;
+  },
+  async shown(): Promise<Array<{ title: string; body: string; tag: string; data: unknown }>> {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return ((await reg?.getNotifications()) ?? []).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data,
+    }));
+  },
+};
+
+export type Harness = typeof harness;
+Object.assign(window, { harness, harnessReady: true });
