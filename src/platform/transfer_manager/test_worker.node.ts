@@ -1,20 +1,40 @@
-/** Test support: a manager handle in a worker thread, driven by messages from the test. */
-import { parentPort, workerData } from 'node:worker_threads';
-import { setStorageRoot } from '../files/index.node.ts';
-import { createTransferManager, type TransferTask } from './index.node.ts';
+/**
+ * Test support: a manager handle in a worker started with `spawnWorker`, as
+ * the background worker is, driven by messages from the test. It imports
+ * facilities by directory, as app code in that worker does.
+ */
+import { setStorageRoot } from '../files';
+import {
+  createTransferManager,
+  type TransferManager,
+  type TransferManagerOptions,
+  type TransferTask,
+} from '../transfer_manager';
+import { parentWorkerPort } from '../worker';
 
-const port = parentPort!;
-setStorageRoot(workerData.root);
-const manager = createTransferManager(workerData.options);
-manager.registerCallbacks(workerData.group, {
-  onStatus: (u) => port.postMessage({ kind: 'status', taskId: u.task.taskId, status: u.status }),
-  onProgress: (u) => port.postMessage({ kind: 'progress', taskId: u.task.taskId, progress: u.progress }),
-});
-port.on('message', async (m: { type: 'enqueue'; task: TransferTask } | { type: 'close' }) => {
-  if (m.type === 'enqueue') port.postMessage({ kind: 'enqueued', ok: await manager.enqueue(m.task) });
-  else {
-    await manager.close();
+type Command =
+  | { type: 'start'; root: string; options: TransferManagerOptions; group: string }
+  | { type: 'enqueue'; task: TransferTask }
+  | { type: 'close' };
+
+const port = parentWorkerPort();
+let manager: TransferManager | undefined;
+
+port.addEventListener('message', async ({ data }) => {
+  const m = data as Command;
+  if (m.type === 'start') {
+    setStorageRoot(m.root);
+    manager = createTransferManager(m.options);
+    manager.registerCallbacks(m.group, {
+      onStatus: (u) => port.postMessage({ kind: 'status', taskId: u.task.taskId, status: u.status }),
+      onProgress: (u) => port.postMessage({ kind: 'progress', taskId: u.task.taskId, progress: u.progress }),
+    });
+    port.postMessage({ kind: 'ready' });
+  } else if (m.type === 'enqueue') {
+    port.postMessage({ kind: 'enqueued', ok: await manager!.enqueue(m.task) });
+  } else {
+    await manager!.close();
     port.postMessage({ kind: 'closed' });
   }
 });
-port.postMessage({ kind: 'ready' });
+port.start?.();

@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSy
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appDirectories, setStorageRoot } from '../files/index.node.ts';
+import { spawnWorker } from '../worker/index.node.ts';
 import {
   createTransferManager,
   RECORD_PROGRESS,
@@ -443,12 +443,14 @@ describe('workers and restarts', () => {
     deviceFile('/storage/emulated/0/DCIM/a.bin', randomBytes(400_000));
     const main = manager();
     await waitFor(() => main.isRunner);
-    const worker = new Worker(new URL('./test_worker_boot.mjs', import.meta.url), {
-      workerData: { entry: new URL('./test_worker.node.ts', import.meta.url).href, root, options, group: 'shared' },
-    });
+    const worker = spawnWorker(new URL('./test_worker.node.ts', import.meta.url));
     const messages: Array<{ kind: string; taskId?: string; status?: string; ok?: boolean }> = [];
-    worker.on('message', (m) => messages.push(m));
+    worker.port.addEventListener('message', ({ data }) => void messages.push(data as (typeof messages)[number]));
+    worker.port.start?.();
+    const errors: Error[] = [];
+    worker.errors.listen((e) => void errors.push(e));
     try {
+      worker.port.postMessage({ type: 'start', root, options, group: 'shared' });
       await waitFor(() => messages.some((m) => m.kind === 'ready'));
       const fromMain = uploadTask({ group: 'shared' });
       await main.enqueue(fromMain);
@@ -462,12 +464,13 @@ describe('workers and restarts', () => {
       expect(forMain.some((m) => m.kind === 'progress')).toBe(true);
 
       const fromWorker = uploadTask({ group: 'shared', url: `${server.url}/webdav/from-worker` });
-      worker.postMessage({ type: 'enqueue', task: fromWorker });
+      worker.port.postMessage({ type: 'enqueue', task: fromWorker });
       await waitFor(() => messages.some((m) => m.taskId === fromWorker.taskId && m.status === 'complete'));
       expect(server.received.map((b) => b.path)).toContain('/webdav/from-worker');
       expect(main.isRunner).toBe(true);
-      worker.postMessage({ type: 'close' });
+      worker.port.postMessage({ type: 'close' });
       await waitFor(() => messages.some((m) => m.kind === 'closed'));
+      expect(errors).toEqual([]);
     } finally {
       await worker.terminate();
     }
