@@ -1,0 +1,181 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseSettings } from './settings.ts';
+import { basicAuth, startTestService, type TestService } from './test_support.ts';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'drovia-service-test-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+/** Runs `server/main.ts` until it has printed its addresses; answers the lines and stops it. */
+async function runMain(
+  args: string[],
+  env: Record<string, string> = {},
+  whileRunning: (lines: string[]) => Promise<void> = async () => {},
+): Promise<string[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (d) => {
+    err += d;
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d) => {
+        out += d;
+        if (out.includes('demo password:') && out.endsWith('\n')) resolve();
+      });
+      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
+    });
+    const lines = out.trim().split('\n');
+    const api = lines.find((l) => l.startsWith('apiBaseUrl: '))!.slice('apiBaseUrl: '.length);
+    const check = await fetch(`${api}validate_session.php?PHPSESSID=x`);
+    expect(await check.json()).toEqual({ Success: false });
+    await whileRunning(lines);
+    return lines;
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+describe('npm run service', () => {
+  it('prints the four base URLs, the app and a generated demo password that signs in', async () => {
+    const value = (lines: string[], key: string) => lines.find((l) => l.startsWith(`${key}: `))?.slice(key.length + 2);
+    const lines = await runMain(['--port', '0', '--data', path.join(tmp, 'main-a')], {}, async (l) => {
+      const login = await fetch(
+        `${value(l, 'apiBaseUrl')}/login.php?user=demo%40drovia.test&pass=${encodeURIComponent(value(l, 'demo password')!)}`,
+      );
+      expect(await login.text()).toContain('cookie:PHPSESSID=');
+    });
+    const origin = new URL(value(lines, 'apiBaseUrl')!).origin;
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(value(lines, 'apiBaseUrl')).toBe(`${origin}/api/`);
+    expect(value(lines, 'siteBaseUrl')).toBe(`${origin}/site/`);
+    expect(value(lines, 'webDavBaseUrl')).toBe(`${origin}/webdav`);
+    expect(value(lines, 'printSiteBaseUrl')).toBe(`${origin}/print/`);
+    expect(value(lines, 'app')).toBe(`${origin}/`);
+    expect(value(lines, 'demo e-mail')).toBe('demo@drovia.test');
+    expect(value(lines, 'demo password')).toMatch(/^[A-Za-z0-9]{14}$/);
+  });
+
+  it('takes the demo account from the environment and does not print a password it was given', async () => {
+    const lines = await runMain(['--port=0', `--data=${path.join(tmp, 'main-b')}`], {
+      DROVIA_DEMO_EMAIL: 'me@example.com',
+      DROVIA_DEMO_PASSWORD: 'chosen-secret',
+    });
+    expect(lines).toContain('demo e-mail: me@example.com');
+    expect(lines.join('\n')).not.toContain('chosen-secret');
+  });
+});
+
+describe('settings', () => {
+  it('reads flags over environment over defaults', () => {
+    const s = parseSettings(['--port', '9000', '--quota-mb=5', '--no-dev-idp', '--test-switches'], {
+      DROVIA_PORT: '7000',
+      DROVIA_SESSION_IDLE_SECONDS: '60',
+      DROVIA_DATA_DIR: 'some/dir',
+    });
+    expect(s).toMatchObject({ port: 9000, quotaMb: 5, sessionIdleSeconds: 60, devIdp: false, testSwitches: true });
+    expect(path.isAbsolute(s.dataDir)).toBe(true);
+    expect(s.host).toBe('127.0.0.1');
+  });
+
+  it.each([
+    [['--port', 'abc'], /whole number/],
+    [['--bogus'], /Unknown option/],
+    [['--data'], /needs a value/],
+    [['--port', '70000'], /65535/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseSettings(argv, {})).toThrow(message);
+  });
+});
+
+describe('the running service', () => {
+  let t: TestService;
+  const appDir = path.join(tmp, 'app');
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'main-abc.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(tmp, 'outside.txt'), 'secret');
+    t = await startTestService({ appDir });
+  });
+  afterAll(() => t?.close());
+
+  it('serves the built app, with index.html for the app’s own routes', async () => {
+    const root = await fetch(`${t.origin}/`);
+    expect(await root.text()).toContain('<title>app</title>');
+    expect((await fetch(`${t.origin}/files/some/route`)).headers.get('content-type')).toContain('text/html');
+    const asset = await fetch(`${t.origin}/assets/main-abc.js`);
+    expect(asset.headers.get('content-type')).toContain('javascript');
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+    expect((await fetch(`${t.origin}/assets/missing.js`)).status).toBe(404);
+  });
+
+  it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/%2e%2e%5coutside.txt'])(
+    'keeps %s inside the app folder',
+    async (p) => {
+      const r = await fetch(`${t.origin}${p}`);
+      expect(await r.text()).not.toContain('secret');
+    },
+  );
+
+  it('asks for WebDAV credentials only when none were sent', async () => {
+    const none = await fetch(`${t.origin}/webdav/`, { method: 'PROPFIND' });
+    expect(none.status).toBe(401);
+    expect(none.headers.get('www-authenticate')).toBe('Basic realm="Drovia"');
+    const wrong = await fetch(`${t.origin}/webdav/`, {
+      method: 'PROPFIND',
+      headers: { Authorization: basicAuth(t.service.demo.email, 'wrong') },
+    });
+    expect(wrong.status).toBe(401);
+    expect(wrong.headers.get('www-authenticate')).toBeNull();
+  });
+
+  it('answers unknown API scripts with a JSON 404, and bounds request headers', async () => {
+    const r = await t.api('nope.php');
+    expect(r.status).toBe(404);
+    expect(await r.json()).toMatchObject({ status: 'error' });
+    const huge = await fetch(`${t.origin}/api/validate_session.php`, { headers: { 'X-Big': 'x'.repeat(20_000) } });
+    expect(huge.status).toBe(431);
+  });
+
+  it('keeps accounts, files and sessions across a restart, and makes a new demo password', async () => {
+    const dataDir = path.join(tmp, 'restart');
+    const first = await startTestService({ dataDir });
+    const s = await first.login();
+    await s.put('/kept.txt', 'still here');
+    const oldPassword = first.service.demo.password;
+    await first.close();
+    const second = await startTestService({ dataDir });
+    try {
+      expect(second.service.demo.password).not.toBe(oldPassword);
+      const again = await second.login();
+      expect(again.rootHash).toBe(s.rootHash);
+      expect(await (await again.dav('GET', '/kept.txt')).text()).toBe('still here');
+      expect(await (await second.api(`validate_session.php?PHPSESSID=${s.sid}`)).json()).toEqual({ Success: true });
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('gives a new demo account sample files when asked', async () => {
+    const withSamples = await startTestService({ demoSamples: true });
+    try {
+      const s = await withSamples.login();
+      const listing = await (await s.dav('PROPFIND', '/', { headers: { Depth: '1' } })).text();
+      expect(listing).toContain('Documents');
+      expect(listing).toContain('Pictures');
+    } finally {
+      await withSamples.close();
+    }
+  });
+});
