@@ -14,6 +14,8 @@ export interface AppConfig {
   licencePageUrl: string;
   /** Service-account credential (JSON text) of the hosted log service; empty: no cloud logging. */
   logCredential: string;
+  /** The hosted log service's entries-write address. */
+  logEntriesEndpoint: string;
   /** Where crash reports are posted; empty: kept locally only. */
   crashEndpoint: string;
   /** Client id of the production Google sign-in; empty: the development identity provider. */
@@ -36,6 +38,7 @@ function buildEnv(): Env {
     PRINT_SITE_BASE_URL: pick('PRINT_SITE_BASE_URL'),
     LICENCE_PAGE_URL: pick('LICENCE_PAGE_URL'),
     LOG_CREDENTIAL: pick('LOG_CREDENTIAL'),
+    LOG_ENTRIES_ENDPOINT: pick('LOG_ENTRIES_ENDPOINT'),
     CRASH_ENDPOINT: pick('CRASH_ENDPOINT'),
     GOOGLE_CLIENT_ID: pick('GOOGLE_CLIENT_ID'),
     UPLOAD_CHUNK_SIZE: pick('UPLOAD_CHUNK_SIZE'),
@@ -59,6 +62,7 @@ function fromEnvironment(): AppConfig {
     printSiteBaseUrl: env.PRINT_SITE_BASE_URL ?? `${origin}/print/`,
     licencePageUrl: env.LICENCE_PAGE_URL ?? `${origin}/site/licence`,
     logCredential: env.LOG_CREDENTIAL ?? '',
+    logEntriesEndpoint: env.LOG_ENTRIES_ENDPOINT ?? 'https://logging.googleapis.com/v2/entries:write',
     crashEndpoint: env.CRASH_ENDPOINT ?? '',
     googleClientId: env.GOOGLE_CLIENT_ID ?? '',
     uploadChunkSize: Number(env.UPLOAD_CHUNK_SIZE ?? 100_000_000),

@@ -1,4 +1,4 @@
-import type { FileEntry } from '../platform/files/index.ts';
+import type { FileEntry } from '../platform/files';
 import { combineHashes, hashValue } from '../utils/hash_code.ts';
 
 /** Fields of a `FileInfo`; everything but `name` and `isDir` may be missing. */

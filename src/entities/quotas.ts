@@ -1,4 +1,4 @@
-import type { AppSpace } from '../platform/storage_space/index.ts';
+import type { AppSpace } from '../platform/storage_space';
 
 /** Storage amounts in bytes; each may be missing. */
 export class Quotas {

@@ -1,4 +1,4 @@
-import { baseName } from '../platform/files/index.ts';
+import { baseName } from '../platform/files';
 
 /** One file handed to the upload queue. */
 export class UploadFileItem {

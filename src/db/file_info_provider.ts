@@ -1,0 +1,59 @@
+import { decodeFileInfoList, encodeFileInfoList, type FileInfo } from '../entities/file_info.ts';
+import { clock } from '../platform/clock';
+import type { SchemaExecutor, SqlDatabase } from '../platform/sqlite';
+
+export const FILE_CACHE_DATABASE_NAME = 'files';
+export const FILE_CACHE_VERSION = 1;
+export const CREATE_FILE_CACHE =
+  'create table if not exists file_cache (path TEXT PRIMARY KEY, value TEXT, timestamp BIGINT)';
+
+/** The listing cache: one row per remote folder, its items as a JSON array. */
+export class FileInfoProvider {
+  constructor(private readonly _db: SqlDatabase) {}
+
+  static async onCreate(db: SchemaExecutor): Promise<void> {
+    await db.execute(CREATE_FILE_CACHE);
+  }
+
+  get database(): SqlDatabase {
+    return this._db;
+  }
+
+  /** Inserts or replaces the folder's row with the list and the current time. */
+  async addList(path: string, list: readonly FileInfo[]): Promise<void> {
+    if (path === '') throw new Error('Path is empty');
+    await this._db.execute('insert or replace into file_cache (path, value, timestamp) values (?, ?, ?)', [
+      path,
+      encodeFileInfoList(list),
+      clock.now(),
+    ]);
+  }
+
+  /** The folder's cached items; empty when it has no row. A row that does not decode fails. */
+  async getList(path: string): Promise<FileInfo[]> {
+    const rows = await this._db.query('select value from file_cache where path = ?', [path]);
+    const row = rows[0];
+    if (row === undefined) return [];
+    const value = row.value;
+    if (typeof value !== 'string') throw new Error(`Cached listing of ${JSON.stringify(path)} is not text`);
+    try {
+      return decodeFileInfoList(value);
+    } catch (error) {
+      throw new Error(`Cached listing of ${JSON.stringify(path)} cannot be decoded: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+  }
+
+  /** Time of the row's last write (ms), 0 when there is no row. */
+  async getListTimestamp(path: string): Promise<number> {
+    const rows = await this._db.query('select timestamp from file_cache where path = ?', [path]);
+    const row = rows[0];
+    if (row === undefined) return 0;
+    const t = row.timestamp;
+    if (typeof t === 'number') return t;
+    if (typeof t === 'bigint') return Number(t);
+    if (t === null) return 0;
+    throw new Error(`Cached listing of ${JSON.stringify(path)} has no valid timestamp`);
+  }
+}

@@ -1,0 +1,231 @@
+import { getDatabasePath } from '../db/database_path.ts';
+import { FILE_CACHE_DATABASE_NAME, FILE_CACHE_VERSION, FileInfoProvider } from '../db/file_info_provider.ts';
+import { tryParseDecimal } from '../db/stored_values.ts';
+import { UserKeys, UserProvider } from '../db/user_provider.ts';
+import type { FileInfo } from '../entities/file_info.ts';
+import { RemoteQuotas } from '../entities/quotas.ts';
+import { User } from '../entities/user.ts';
+import { deleteDatabase, openDatabase, type SqlDatabase } from '../platform/sqlite';
+import { logger } from '../utils/logging/custom_logger.ts';
+import { createServiceId } from '../utils/service_registry.ts';
+
+/** The signed-in user on the device (encrypted store) and the listing cache. */
+export interface IStorageService {
+  getUser(): Promise<User>;
+  setUser(user: User): Promise<void>;
+  getEmail(): Promise<string | undefined>;
+  getPassword(): Promise<string | undefined>;
+  getAccessToken(): Promise<string | undefined>;
+  getUsername(): Promise<string | undefined>;
+  getUserSession(): Promise<string | undefined>;
+  getRootHash(): Promise<string | undefined>;
+  setUserSession(session: string | undefined): Promise<void>;
+  getRemoteQuotas(): Promise<RemoteQuotas>;
+  setRemoteQuotas(quotas: RemoteQuotas): Promise<void>;
+  deleteAll(): Promise<void>;
+  deleteDatabaseFile(): Promise<void>;
+  addFile(info: FileInfo, path: string): Promise<void>;
+  addList(path: string, list: readonly FileInfo[]): Promise<void>;
+  getList(path: string): Promise<FileInfo[]>;
+  getListTimestamp(path: string): Promise<number>;
+}
+
+export const IStorageService = createServiceId<IStorageService>('IStorageService');
+
+const K = UserKeys;
+
+/** The stored text of a number; absent counts as "0", text that does not parse gives a missing number. */
+function storedNumber(text: string | undefined): number | undefined {
+  return tryParseDecimal(text ?? '0');
+}
+
+function decimalText(n: number | undefined): string | undefined {
+  return n === undefined ? undefined : String(n);
+}
+
+/**
+ * Handles are process-wide (per worker), shared by every `Storage` instance,
+ * made on first use and forgotten by `deleteAll`.
+ */
+let userProviderHandle: UserProvider | undefined;
+let cacheDatabase: Promise<SqlDatabase> | undefined;
+let fileInfoHandle: Promise<FileInfoProvider> | undefined;
+
+export class Storage implements IStorageService {
+  private _userProvider(): UserProvider {
+    userProviderHandle ??= new UserProvider();
+    return userProviderHandle;
+  }
+
+  private _db(): Promise<SqlDatabase> {
+    if (cacheDatabase === undefined) {
+      const path = getDatabasePath(FILE_CACHE_DATABASE_NAME)!;
+      const opening = openDatabase(path, { version: FILE_CACHE_VERSION, onCreate: FileInfoProvider.onCreate });
+      cacheDatabase = opening;
+      opening.catch(() => {
+        if (cacheDatabase === opening) cacheDatabase = undefined; // a later call tries again
+      });
+    }
+    return cacheDatabase;
+  }
+
+  private _fileInfo(): Promise<FileInfoProvider> {
+    if (fileInfoHandle === undefined) {
+      const making = this._db().then((db) => new FileInfoProvider(db));
+      fileInfoHandle = making;
+      making.catch(() => {
+        if (fileInfoHandle === making) fileInfoHandle = undefined;
+      });
+    }
+    return fileInfoHandle;
+  }
+
+  async getUser(): Promise<User> {
+    const p = this._userProvider();
+    const email = await p.read(K.email);
+    const username = await p.read(K.username);
+    const password = await p.read(K.password);
+    const idToken = await p.read(K.idToken);
+    const userId = await p.read(K.userId);
+    const session = await p.read(K.session);
+    const used = storedNumber(await p.read(K.quotaUsed));
+    const available = storedNumber(await p.read(K.quotaAvailable));
+    const total = storedNumber(await p.read(K.quotaTotal));
+    const accessToken = await p.read(K.accessToken);
+    const googleTokenExpires = storedNumber(await p.read(K.googleTokenExpires));
+    const rootHash = await p.read(K.rootHash);
+    if (email === undefined) return User.empty;
+    const missing = (
+      [
+        [K.username, username],
+        [K.userId, userId],
+        [K.session, session],
+        [K.rootHash, rootHash],
+      ] as const
+    ).find(([, value]) => value === undefined);
+    if (missing) throw new Error(`Stored user is incomplete: "${missing[0]}" is missing`);
+    return new User({
+      email,
+      username: username!,
+      password,
+      idToken,
+      userId: userId!,
+      session: session!,
+      quotas: new RemoteQuotas({ used, available, total }),
+      accessToken,
+      googleTokenExpires,
+      rootHash: rootHash!,
+    });
+  }
+
+  /** Writes key by key in a fixed order; missing fields remove their keys. */
+  async setUser(user: User): Promise<void> {
+    const p = this._userProvider();
+    await p.write(K.email, user.email);
+    await p.write(K.username, user.username);
+    await p.write(K.password, user.password);
+    await p.write(K.idToken, user.idToken);
+    await p.write(K.userId, user.userId);
+    await p.write(K.session, user.session);
+    await p.write(K.quotaUsed, decimalText(user.quotas?.used));
+    await p.write(K.quotaAvailable, decimalText(user.quotas?.available));
+    await p.write(K.quotaTotal, decimalText(user.quotas?.total));
+    await p.write(K.accessToken, user.accessToken);
+    // "null" reads back as a missing number
+    await p.write(K.googleTokenExpires, decimalText(user.googleTokenExpires) ?? 'null');
+    await p.write(K.rootHash, user.rootHash);
+  }
+
+  getEmail(): Promise<string | undefined> {
+    return this._userProvider().read(K.email);
+  }
+
+  getPassword(): Promise<string | undefined> {
+    return this._userProvider().read(K.password);
+  }
+
+  getAccessToken(): Promise<string | undefined> {
+    return this._userProvider().read(K.accessToken);
+  }
+
+  getUsername(): Promise<string | undefined> {
+    return this._userProvider().read(K.username);
+  }
+
+  getUserSession(): Promise<string | undefined> {
+    return this._userProvider().read(K.session);
+  }
+
+  getRootHash(): Promise<string | undefined> {
+    return this._userProvider().read(K.rootHash);
+  }
+
+  setUserSession(session: string | undefined): Promise<void> {
+    return this._userProvider().write(K.session, session);
+  }
+
+  async getRemoteQuotas(): Promise<RemoteQuotas> {
+    const p = this._userProvider();
+    const used = storedNumber(await p.read(K.quotaUsed));
+    const available = storedNumber(await p.read(K.quotaAvailable));
+    const total = storedNumber(await p.read(K.quotaTotal));
+    return new RemoteQuotas({ used, available, total });
+  }
+
+  async setRemoteQuotas(quotas: RemoteQuotas): Promise<void> {
+    const p = this._userProvider();
+    await Promise.all([
+      p.write(K.quotaUsed, decimalText(quotas.used)),
+      p.write(K.quotaAvailable, decimalText(quotas.available)),
+      p.write(K.quotaTotal, decimalText(quotas.total)),
+    ]);
+  }
+
+  /**
+   * Sign-out: erases every key of the encrypted store (PIN settings too) and
+   * the listing cache file. Both are erased even when this worker never
+   * opened them, so nothing of the previous user survives a sign-out.
+   */
+  async deleteAll(): Promise<void> {
+    const provider = this._userProvider();
+    const db = cacheDatabase;
+    userProviderHandle = undefined;
+    cacheDatabase = undefined;
+    fileInfoHandle = undefined;
+    await provider.deleteAll();
+    if (db) {
+      const open = await db.catch(() => undefined);
+      if (open?.isOpen) await open.close();
+    }
+    await this.deleteDatabaseFile();
+  }
+
+  async deleteDatabaseFile(): Promise<void> {
+    await deleteDatabase(getDatabasePath(FILE_CACHE_DATABASE_NAME)!);
+  }
+
+  /** Puts `info` first in the folder's cached list; answers without waiting for the write. */
+  async addFile(info: FileInfo, path: string): Promise<void> {
+    const list = await this.getList(path);
+    list.unshift(info);
+    this.addList(path, list).catch((error: unknown) => {
+      logger.error(`Failed to cache the listing of ${path}`, error);
+    });
+  }
+
+  async addList(path: string, list: readonly FileInfo[]): Promise<void> {
+    await (await this._fileInfo()).addList(path, list);
+  }
+
+  async getList(path: string): Promise<FileInfo[]> {
+    const provider = await this._fileInfo();
+    if (path === '') return [];
+    return provider.getList(path);
+  }
+
+  async getListTimestamp(path: string): Promise<number> {
+    const provider = await this._fileInfo();
+    if (path === '') return 0;
+    return provider.getListTimestamp(path);
+  }
+}
