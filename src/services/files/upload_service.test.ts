@@ -14,7 +14,9 @@ import { clock } from '../../platform/clock';
 import { crashReporter } from '../../platform/crash_reporter';
 import { appDirectories, fileSystem, setStorageRoot } from '../../platform/files';
 import { createTransferManager, type TransferManager, type TransferTask } from '../../platform/transfer_manager';
-import { type UploadLog, UploadService, type UploadServiceDependencies } from './upload_service.ts';
+import { CustomLogger, type OutputListener } from '../../utils/logging/custom_logger.ts';
+import { UploadService, type UploadServiceDependencies } from './upload_service.ts';
+import type { UploadTaskRequest } from './upload_service_interface.ts';
 import type { UploadStatusMap } from './upload_status_service.ts';
 import { GateProxy, type SeenRequest } from './upload_test_support.ts';
 
@@ -44,18 +46,10 @@ async function makeService(tm: TransferManager): Promise<UploadService> {
     transferManager: tm,
     databasePaths: () => ({ uploads: UPLOADS_DB, chunks: CHUNKS_DB }),
     dependencies: () => h.deps,
-    log: recordingLog(),
   });
 }
 
-function recordingLog(): UploadLog {
-  return {
-    trace: (m) => h?.logs.push(`trace ${m}`),
-    debug: (m) => h?.logs.push(`debug ${m}`),
-    warning: (m) => h?.logs.push(`warning ${m}`),
-    error: (m) => h?.logs.push(`error ${m}`),
-  };
-}
+const recordLog: OutputListener = (event) => h?.logs.push(`${event.level} ${event.origin.message}`);
 
 function managerOptions() {
   return { retryDelayMs: 5, channelName: `uploads-${root}` };
@@ -95,9 +89,11 @@ beforeEach(async () => {
     },
   };
   h.uploads = await makeService(tm);
+  CustomLogger.instance.addOutputListener(recordLog);
 });
 
 afterEach(async () => {
+  CustomLogger.instance.removeOutputListener(recordLog);
   h.uploads.dispose();
   for (const m of [h.tm, ...extraManagers.splice(0)]) await m.close();
   await h.proxy.close();
@@ -167,7 +163,8 @@ describe('addUploadTasks', () => {
     [[{ path: '/x', remotePath: '/a' }], 'isBackup is null'],
   ])('refuses %j with "%s" and queues nothing', async (items, message) => {
     const ok = await deviceFile('ok.txt', 'ok');
-    await expect(h.uploads.addUploadTasks([req(ok, '/ok.txt'), ...items])).rejects.toThrow(message);
+    const list = [req(ok, '/ok.txt'), ...items] as UploadTaskRequest[];
+    await expect(h.uploads.addUploadTasks(list)).rejects.toThrow(message);
     expect((await rows()).parents).toEqual([]);
   });
 

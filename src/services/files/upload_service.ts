@@ -8,6 +8,7 @@
 import mime from 'mime';
 import { config } from '../../config.ts';
 import { ChunkedUploadProvider } from '../../db/chunked_upload_provider.ts';
+import { getDatabasePath } from '../../db/database_path.ts';
 import { UploadProvider, type UploadTaskRow } from '../../db/upload_provider.ts';
 import { isActiveUploadStatus, type UploadStatus } from '../../entities/upload/upload_status.ts';
 import {
@@ -28,6 +29,11 @@ import {
   type TransferManager,
   type TransferTask,
 } from '../../platform/transfer_manager';
+import { logger } from '../../utils/logging/custom_logger.ts';
+import { serviceRegistry } from '../../utils/service_registry.ts';
+import { IService } from '../service.ts';
+import { IUserStaticStorageService } from '../user_static_storage.ts';
+import type { IUploadService, UploadTaskRequest } from './upload_service_interface.ts';
 import { UploadStatusInfo, type UploadStatusMap } from './upload_status_service.ts';
 
 export const UPLOAD_GROUP = 'upload';
@@ -46,13 +52,6 @@ export const ROW_CACHE_MS = 500;
 /** The scratch directory of chunked uploads under the app's temporary directory. */
 export const CHUNKING_SCRATCH_DIRECTORY = 'chunking';
 
-/** One file to queue. */
-export interface UploadTaskRequest {
-  path?: string | null;
-  remotePath?: string | null;
-  isBackup?: boolean | null;
-}
-
 /** What the scheduler needs from the rest of the app; looked up when first needed. */
 export interface UploadServiceDependencies {
   /** "Authorization" value of upload requests (HTTP Basic of the signed-in user). */
@@ -66,19 +65,25 @@ export interface UploadServiceDependencies {
 }
 
 export interface UploadServiceOptions {
-  dependencies: () => UploadServiceDependencies;
+  /** Default: this worker's handle on the shared transfer manager. */
   transferManager?: TransferManager;
-  /** App paths of the two queue databases. */
-  databasePaths: () => { uploads: string | null | undefined; chunks: string | null | undefined };
-  log?: UploadLog;
+  /** Default: the service client and the per-user settings from the service registry. */
+  dependencies?: () => UploadServiceDependencies;
+  /** App paths of the two queue databases; default "upload_tasks" and "chunked_tasks" in the databases directory. */
+  databasePaths?: () => { uploads: string | null | undefined; chunks: string | null | undefined };
 }
 
-/** The logger calls this service makes. */
-export interface UploadLog {
-  trace(message: string): void;
-  debug(message: string): void;
-  warning(message: string): void;
-  error(message: string, error?: unknown): void;
+/** The collaborators as registered; looked up on use, since the service client is registered after this service. */
+function registeredDependencies(): UploadServiceDependencies {
+  return {
+    authorization: async () => (await serviceRegistry.get(IService).auth).authorization,
+    fileExists: (remotePath) => serviceRegistry.get(IService).fileExists(remotePath),
+    maxUnchunkedFileSize: () => serviceRegistry.get(IUserStaticStorageService).maxUnchunkedFileSize(),
+  };
+}
+
+function defaultDatabasePaths() {
+  return { uploads: getDatabasePath('upload_tasks'), chunks: getDatabasePath('chunked_tasks') };
 }
 
 const STATUS_OF: Record<TaskStatus, UploadStatus> = {
@@ -139,17 +144,10 @@ interface RowCache {
   entries: UploadStatusMap;
 }
 
-const consoleLog: UploadLog = {
-  trace: () => {},
-  debug: () => {},
-  warning: (m) => console.warn(m),
-  error: (m, e) => console.error(m, e ?? ''),
-};
-
-export class UploadService {
-  private readonly _options: UploadServiceOptions;
+export class UploadService implements IUploadService {
+  private readonly _dependencies: () => UploadServiceDependencies;
+  private readonly _databasePaths: () => { uploads: string | null | undefined; chunks: string | null | undefined };
   private readonly _transferManager: TransferManager;
-  private readonly _log: UploadLog;
   private _uploadProvider: Promise<UploadProvider> | undefined;
   private _chunkedUploadProvider: Promise<ChunkedUploadProvider> | undefined;
   /** The check that holds the check-in-progress flag, or null. */
@@ -164,17 +162,17 @@ export class UploadService {
   /** The newest map published before anyone listened (each map is complete, so older ones add nothing). */
   private _unheard: UploadStatusMap | undefined;
 
-  constructor(options: UploadServiceOptions) {
-    this._options = options;
+  constructor(options: UploadServiceOptions = {}) {
+    this._dependencies = options.dependencies ?? registeredDependencies;
+    this._databasePaths = options.databasePaths ?? defaultDatabasePaths;
     this._transferManager = options.transferManager ?? getTransferManager();
-    this._log = options.log ?? consoleLog;
     void this._transferManager
       .configureHoldingQueue({ maxConcurrent: MAX_CONCURRENT_TRANSFERS })
-      .catch((e) => this._log.error('Could not configure the transfer queue', e));
+      .catch((e) => logger.error('Could not configure the transfer queue', e));
     for (const group of [UPLOAD_GROUP, BACKUP_GROUP]) {
       this._transferManager.registerCallbacks(group, {
         onStatus: (update) =>
-          this._taskStatusCallback(update).catch((e) => this._log.error('Upload status update failed', e)),
+          this._taskStatusCallback(update).catch((e) => logger.error('Upload status update failed', e)),
         onProgress: (update) => this._taskProgressCallback(update),
       });
     }
@@ -184,7 +182,7 @@ export class UploadService {
 
   private _uploads(): Promise<UploadProvider> {
     if (!this._uploadProvider) {
-      const opening = UploadProvider.create(this._options.databasePaths().uploads);
+      const opening = UploadProvider.create(this._databasePaths().uploads);
       this._uploadProvider = opening;
       opening.catch(() => {
         if (this._uploadProvider === opening) this._uploadProvider = undefined;
@@ -195,7 +193,7 @@ export class UploadService {
 
   private _chunks(): Promise<ChunkedUploadProvider> {
     if (!this._chunkedUploadProvider) {
-      const opening = ChunkedUploadProvider.create(this._options.databasePaths().chunks);
+      const opening = ChunkedUploadProvider.create(this._databasePaths().chunks);
       this._chunkedUploadProvider = opening;
       opening.catch(() => {
         if (this._chunkedUploadProvider === opening) this._chunkedUploadProvider = undefined;
@@ -205,7 +203,7 @@ export class UploadService {
   }
 
   private get _deps(): UploadServiceDependencies {
-    return this._options.dependencies();
+    return this._dependencies();
   }
 
   // --- queuing
@@ -231,7 +229,7 @@ export class UploadService {
       const entry = await fileSystem.stat(path);
       if (entry?.type !== 'file') throw new Error('File does not exist');
       if (entry.size === 0) {
-        this._log.warning(`Skipping empty file ${path}`);
+        logger.warning(`Skipping empty file ${path}`);
         continue;
       }
       if (waiting.has(remotePath)) continue;
@@ -268,12 +266,12 @@ export class UploadService {
   /** Hands the next batch of queued rows to the transfer manager; single flight. */
   async checkForUploads(): Promise<void> {
     if (this._checkOwner !== null) {
-      this._log.warning('Upload check already in progress');
+      logger.warning('Upload check already in progress');
       return;
     }
     const owner = {};
     this._checkOwner = owner;
-    this._log.trace('Checking for uploads');
+    logger.trace('Checking for uploads');
     try {
       const uploads = await this._uploads();
       const chunks = await this._chunks();
@@ -296,7 +294,7 @@ export class UploadService {
         if (!(await this._transferManager.enqueue(this._chunkTransferTask(chunk, parent, authorization)))) {
           throw new Error('Failed to enqueue chunk task');
         }
-        this._log.trace(`Enqueued chunked upload task ${chunk.remotePath}`);
+        logger.trace(`Enqueued chunked upload task ${chunk.remotePath}`);
       }
       if (pendingChunks.length > 0) return;
 
@@ -325,7 +323,7 @@ export class UploadService {
         if (!(await this._transferManager.enqueue(this._uploadTransferTask(row, authorization)))) {
           throw new Error('Failed to enqueue upload task');
         }
-        this._log.trace(`Enqueued upload task ${row.remotePath}`);
+        logger.trace(`Enqueued upload task ${row.remotePath}`);
         enqueued++;
       }
     } catch (e) {
@@ -446,10 +444,10 @@ export class UploadService {
   async cancelAllTasks(): Promise<void> {
     await this._transferManager.reset(UPLOAD_GROUP);
     await this._transferManager.reset(BACKUP_GROUP);
-    this._log.debug('Cancelled all transfer manager tasks');
+    logger.debug('Cancelled all transfer manager tasks');
     const [uploads, chunks] = await Promise.all([this._uploads(), this._chunks()]);
     await Promise.all([uploads.cancelAll(), chunks.cancelAll()]);
-    this._log.debug('Cancelled all database tasks');
+    logger.debug('Cancelled all database tasks');
   }
 
   /** Sign-out: every transfer cancelled, the queue emptied, scratch files removed. */
@@ -466,7 +464,7 @@ export class UploadService {
       }
       await this._deps.clearPickerCopies?.();
     } catch (e) {
-      this._log.error(`Error when clearing task cache: ${e instanceof Error ? e.message : String(e)}`);
+      logger.error(`Error when clearing task cache: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 
@@ -494,7 +492,7 @@ export class UploadService {
     if (update.status === 'canceled') return; // the cancelling operation wrote the rows
     const { task } = update;
     if (update.status === 'failed') {
-      this._log.debug(`Upload task ${task.url} failed with error: ${update.exception?.description ?? 'Unknown error'}`);
+      logger.debug(`Upload task ${task.url} failed with error: ${update.exception?.description ?? 'Unknown error'}`);
     }
     const status = uploadStatusOf(update.status);
     const uploads = await this._uploads();
@@ -503,7 +501,7 @@ export class UploadService {
     if (parent) {
       if (parent.id !== -1) await uploads.setStatus(parent.id, status);
       if (update.status === 'complete') {
-        this._log.trace(`Upload task ${task.url} completed`);
+        logger.trace(`Upload task ${task.url} completed`);
         if (isInTemporaryDirectory(parent.path)) void this._deleteIfExists(parent.path);
       }
     } else {
@@ -535,7 +533,7 @@ export class UploadService {
     try {
       if (await fileSystem.exists(path)) await fileSystem.delete(path);
     } catch (e) {
-      this._log.error(`Could not delete ${path}`, e);
+      logger.error(`Could not delete ${path}`, e);
     }
   }
 
@@ -620,7 +618,7 @@ export class UploadService {
       if (this._hadListener) this._uploadTaskStatusStream.add(map);
       else this._unheard = map;
     } catch (e) {
-      this._log.error('Could not publish upload statuses', e);
+      logger.error('Could not publish upload statuses', e);
     }
   }
 

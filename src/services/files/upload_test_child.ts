@@ -48,7 +48,6 @@ const uploads = new UploadService({
     },
     maxUnchunkedFileSize: async () => settings.limit,
   }),
-  log: { trace: () => {}, debug: () => {}, warning: say, error: (m, e) => say(`error ${m} ${String(e ?? '')}`) },
 });
 
 uploads.uploadTaskStatusStream.listen((map) => {
