@@ -1,6 +1,6 @@
 /**
  * A 1 GB PUT into the local service against the same PUT into a minimal
- * server that throws the body away (the ceiling), same machine, one run each.
+ * server that throws the body away (the ceiling), same machine, same run.
  * Both servers run in their own process, so the service's peak RSS is its own.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -14,6 +14,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = path.join(ROOT, '.bench-tmp', 'service_put');
 const SIZE = 1024 ** 3;
 const GOAL = 0.7;
+const ROUNDS = 3;
 const CHILD_FLAG = 'DROVIA_SERVICE_PUT_CHILD';
 const DEMO_EMAIL = 'bench@drovia.test';
 
@@ -83,7 +84,8 @@ async function startCeiling(): Promise<Server> {
 async function startService(dataDir: string): Promise<Server> {
   const password = randomBytes(12).toString('hex');
   const main = path.join(ROOT, 'server', 'main.ts');
-  const hasMain = fs.existsSync(main);
+  // DROVIA_SERVICE_PUT_TARGET=handler measures the WebDAV handler alone, without the service around it.
+  const hasMain = fs.existsSync(main) && process.env.DROVIA_SERVICE_PUT_TARGET !== 'handler';
   const args = hasMain
     ? ['--import', 'tsx', main, '--port', '0', '--data', dataDir]
     : ['--import', 'tsx', fileURLToPath(import.meta.url)];
@@ -101,6 +103,11 @@ async function startService(dataDir: string): Promise<Server> {
   const url = await waitForUrl(child);
   const auth = 'Basic ' + Buffer.from(`${DEMO_EMAIL}:${password}`).toString('base64');
   return { process: child, url, headers: { Authorization: auth }, stop: stopper(child) };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function rssMB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -163,31 +170,31 @@ export async function run(): Promise<ServicePutResult> {
   makeInput(input);
 
   const ceiling = await startCeiling();
-  let ceilingSeconds: number;
-  try {
-    await putFile(ceiling.url + '/input.bin', input, ceiling.headers);
-    ceilingSeconds = await putFile(ceiling.url + '/input.bin', input, ceiling.headers);
-  } finally {
-    await ceiling.stop();
-  }
-
   const service = await startService(dataDir);
-  let serviceSeconds: number;
+  const ceilingRuns: number[] = [];
+  const serviceRuns: number[] = [];
   let coldSeconds: number;
   let idle: number;
   let peak: number;
   try {
     idle = rssMB(service.process.pid!, 'VmRSS');
-    // The warm-up's file is deleted before the measured PUT: this machine hands out page-cache
-    // pages it has used before several times faster than fresh ones, which no server controls.
-    coldSeconds = await putFile(service.url + '/warm-up.bin', input, service.headers);
-    await deleteFile(service.url + '/warm-up.bin', service.headers);
-    serviceSeconds = await putFile(service.url + '/input.bin', input, service.headers);
+    await putFile(ceiling.url + '/input.bin', input, ceiling.headers);
+    coldSeconds = await putFile(service.url + '/input.bin', input, service.headers);
+    // Alternating rounds, each service PUT after its previous file is deleted: this machine hands
+    // out page-cache pages it has used before several times faster than fresh ones, and other
+    // work on it comes and goes, so the median of a few rounds says more than one PUT.
+    for (let round = 0; round < ROUNDS; round++) {
+      ceilingRuns.push(await putFile(ceiling.url + '/input.bin', input, ceiling.headers));
+      await deleteFile(service.url + '/input.bin', service.headers);
+      serviceRuns.push(await putFile(service.url + '/input.bin', input, service.headers));
+    }
     peak = rssMB(service.process.pid!, 'VmHWM');
   } finally {
-    await service.stop();
+    await Promise.all([ceiling.stop(), service.stop()]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  const ceilingSeconds = median(ceilingRuns);
+  const serviceSeconds = median(serviceRuns);
 
   const mbps = (seconds: number): number => SIZE / 1024 ** 2 / seconds;
   const ratio = ceilingSeconds / serviceSeconds;
@@ -195,7 +202,7 @@ export async function run(): Promise<ServicePutResult> {
     `service_put: 1 GB PUT ${mbps(serviceSeconds).toFixed(0)} MB/s vs discarding server ` +
     `${mbps(ceilingSeconds).toFixed(0)} MB/s, ratio ${ratio.toFixed(2)} (goal >= ${GOAL}); ` +
     `service RSS ${idle.toFixed(0)} MB idle, ${peak.toFixed(0)} MB peak; ` +
-    `first PUT into fresh page cache ${mbps(coldSeconds).toFixed(0)} MB/s`;
+    `median of ${ROUNDS} rounds; first PUT into fresh page cache ${mbps(coldSeconds).toFixed(0)} MB/s`;
   return {
     name: 'service_put',
     ratio,
