@@ -96,7 +96,8 @@ export class RequestContext {
     this.send(status, html, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
+      // Link pages carry keys in their address: never hand it to another site.
+      'Referrer-Policy': 'same-origin',
       'X-Frame-Options': 'SAMEORIGIN',
       ...headers,
     });

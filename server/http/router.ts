@@ -196,7 +196,10 @@ function answerError(ctx: RequestContext, style: ErrorStyle, status: number, mes
 /** The service's request listener. */
 export function createRequestHandler(core: ServiceCore): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
-    void handle(core, req, res);
+    handle(core, req, res).catch((e) => {
+      console.error('[service] request failed:', e);
+      res.destroy();
+    });
   };
 }
 

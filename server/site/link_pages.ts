@@ -24,6 +24,10 @@ function canDelete(access: ItemAccess): boolean {
   return access.level === 'owner' || access.level === 'edit';
 }
 
+function rootLabel(access: ItemAccess): string {
+  return access.level === 'owner' ? 'My files' : `Files of ${access.account.username}`;
+}
+
 function viewerOf(access: ItemAccess): { username: string; email: string } | null {
   return access.viewer ? { username: access.viewer.username, email: access.viewer.email } : null;
 }
@@ -38,7 +42,8 @@ function breadcrumbs(access: ItemAccess, ctx: RequestContext): string {
     .reverse();
   if (trail.length === 0) return '';
   const links = trail.map(
-    (f) => `<a href="${SITE}u/${f.hash}${keySuffix(ctx)}">${escapeHtml(f.path === '/' ? 'My files' : f.name)}</a>`,
+    (f) =>
+      `<a href="${SITE}u/${f.hash}${keySuffix(ctx)}">${escapeHtml(f.path === '/' ? rootLabel(access) : f.name)}</a>`,
   );
   return `<p class="muted">${links.join(' / ')}</p>`;
 }
@@ -92,7 +97,10 @@ export async function folderPage(core: ServiceCore, ctx: RequestContext, hash: s
     <script type="application/json" id="config">${scriptJson(config)}</script>`;
   ctx.html(
     200,
-    page(folder.path === '/' ? 'My files' : folder.name, body, { user: viewerOf(access), script: FOLDER_SCRIPT }),
+    page(folder.path === '/' ? rootLabel(access) : folder.name, body, {
+      user: viewerOf(access),
+      script: FOLDER_SCRIPT,
+    }),
   );
 }
 
