@@ -1,5 +1,6 @@
 import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { FileInfo } from '../entities/file_info.ts';
+import { Hashes } from '../entities/hashes.ts';
 
 /** Where the parser's side findings go: a log line, a crash report. */
 export interface FileListParserReports {
@@ -305,6 +306,21 @@ class ListingScan {
   }
 }
 
+/** The parent hash (the first "d:gethash") and the hashes paired with every "d:href", in order. */
+interface HashSection {
+  parentHash: string;
+  hashes: readonly string[];
+}
+
+function hashSection(scan: ListingScan): HashSection {
+  const found = scan.hashes;
+  const names = scan.hrefs.length;
+  if (found.length === 0 || names === 0 || found.length !== names) {
+    throw new Error(`Found ${found.length} hashes for ${names} items`);
+  }
+  return { parentHash: found[0]!, hashes: found };
+}
+
 function checkCount(names: readonly string[], values: readonly string[], property: string): void {
   if (values.length !== names.length) {
     throw new Error(`Found ${values.length} ${property} for ${names.length} items`);
@@ -348,6 +364,18 @@ export class FileListParser {
     }
   }
 
+  /**
+   * The hashes of a folder-creation answer: the first "d:gethash" serves as
+   * both. An answer without a readable hash section fails.
+   */
+  static parseCreatedFolder(xml: string): Hashes {
+    const scan = new ListingScan();
+    scan.write(xml);
+    scan.close();
+    const { parentHash, hashes } = hashSection(scan);
+    return new Hashes(hashes[0]!, parentHash);
+  }
+
   private _build(scan: ListingScan, xml: string, getFolderHash: boolean): void {
     let entries = scan.entries;
     if (!getFolderHash && entries.length > 0) {
@@ -370,12 +398,7 @@ export class FileListParser {
     let parentHash: string | undefined;
     let hashes: readonly string[] | undefined;
     try {
-      const found = scan.hashes;
-      if (found.length === 0 || names.length === 0 || found.length !== names.length) {
-        throw new Error(`Found ${found.length} hashes for ${names.length} items`);
-      }
-      parentHash = found[0];
-      hashes = found;
+      ({ parentHash, hashes } = hashSection(scan));
     } catch (error) {
       if (getFolderHash) this._reports.log('Did not find file hash');
       else this._reports.reportError(error as Error, 'Error parsing hash', xml);

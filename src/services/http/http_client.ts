@@ -26,11 +26,11 @@ export interface HttpResponse {
   body: string;
 }
 
-/** Watches or adjusts requests and answers; errors pass through unchanged. */
+/** Watches or adjusts requests and answers (awaited, answers ignored); errors pass through unchanged. */
 export interface IHttpInterceptor {
-  onRequest?(request: HttpRequest): void | Promise<void>;
-  onResponse?(response: HttpResponse): void | Promise<void>;
-  onError?(error: unknown, request: HttpRequest): void | Promise<void>;
+  onRequest?(request: HttpRequest): unknown;
+  onResponse?(response: HttpResponse): unknown;
+  onError?(error: unknown, request: HttpRequest): unknown;
 }
 
 export interface HttpClientOptions {
