@@ -93,6 +93,28 @@ describe('thumbnails', () => {
     expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(320);
   });
 
+  it('thumb.php revalidates against the file, so a replaced picture gets a new thumbnail', async () => {
+    await demo.put(
+      '/changing.png',
+      await sharp({ create: { width: 50, height: 50, channels: 3, background: '#f00' } })
+        .png()
+        .toBuffer(),
+    );
+    const url = () => `thumb.php?i=${demo.hashOf('/changing.png')}&PHPSESSID=${demo.sid}`;
+    const first = await t.site(url());
+    const etag = first.headers.get('etag')!;
+    expect((await t.site(url(), { headers: { 'If-None-Match': etag } })).status).toBe(304);
+    await demo.put(
+      '/changing.png',
+      await sharp({ create: { width: 80, height: 40, channels: 3, background: '#00f' } })
+        .png()
+        .toBuffer(),
+    );
+    const second = await t.site(url(), { headers: { 'If-None-Match': etag } });
+    expect(second.status).toBe(200);
+    expect((await sharp(Buffer.from(await second.arrayBuffer())).metadata()).width).toBe(80);
+  });
+
   it('thumb_video_picture.php answers a generic picture when ffmpeg is off', async () => {
     const r = await t.site(`thumb_video_picture.php?i=${demo.hashOf('/clip.mp4')}&PHPSESSID=${demo.sid}`);
     expect(r.status).toBe(200);

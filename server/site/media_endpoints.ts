@@ -20,15 +20,22 @@ export async function download(core: ServiceCore, ctx: RequestContext): Promise<
 /** `thumb.php?i=…` and `thumb_video_picture.php?i=…`: a small picture of an image or a video. */
 export async function thumbnail(core: ServiceCore, ctx: RequestContext): Promise<void> {
   const { files, item } = await itemAccess(core, ctx, ctx.query.get('i'));
+  // A replaced file keeps its hash, so the picture is revalidated against the file's version.
+  const etag = `"t-${item.size.toString(16)}-${Math.floor(item.modified).toString(16)}"`;
+  const headers = { ETag: etag, 'Cache-Control': 'private, no-cache' };
+  if (ctx.req.headers['if-none-match'] === etag) {
+    ctx.res.writeHead(304, headers).end();
+    return;
+  }
   const picture = await core.media.thumbnail(files, item);
-  ctx.send(200, picture.body, { 'Content-Type': picture.type, 'Cache-Control': 'private, max-age=3600' });
+  ctx.send(200, picture.body, { ...headers, 'Content-Type': picture.type });
 }
 
 /** `thumb_show.php?i=…&view`: the picture at full size. */
 export async function showPicture(core: ServiceCore, ctx: RequestContext): Promise<void> {
   const { files, item } = await itemAccess(core, ctx, ctx.query.get('i'));
   const picture = await core.media.fullPicture(files, item);
-  await sendFile(ctx, { ...picture, modified: item.modified, cacheControl: 'private, max-age=3600' });
+  await sendFile(ctx, { ...picture, modified: item.modified });
 }
 
 /** `profile_background.php?i=<user id>.jpg`: the header picture of a user's profile (public). */
