@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountFiles } from '../../../server/files/store.ts';
-import { type RunningService, startService } from '../../../server/service.ts';
-import { configure } from '../../config.ts';
+import type { RunningService } from '../../../server/service.ts';
+import { startTestService, type TestService } from '../../../server/test_support.ts';
+import { configure, configureServiceOrigin } from '../../config.ts';
 import { ChunkedUploadProvider } from '../../db/chunked_upload_provider.ts';
 import { UploadProvider } from '../../db/upload_provider.ts';
 import { transferIdOf, type UploadTask } from '../../entities/upload/upload_task.ts';
@@ -15,8 +16,13 @@ import { crashReporter } from '../../platform/crash_reporter';
 import { appDirectories, fileSystem, setStorageRoot } from '../../platform/files';
 import { createTransferManager, type TransferManager, type TransferTask } from '../../platform/transfer_manager';
 import { CustomLogger, type OutputListener } from '../../utils/logging/custom_logger.ts';
-import { UploadService, type UploadServiceDependencies } from './upload_service.ts';
-import type { UploadTaskRequest } from './upload_service_interface.ts';
+import { serviceRegistry } from '../../utils/service_registry.ts';
+import type { DroviaService } from '../drovia_service.ts';
+import { IService } from '../service.ts';
+import { signInWithPassword } from '../service_test_support.ts';
+import { IUserStaticStorageService, UserStaticStorage } from '../user_static_storage.ts';
+import { UploadService } from './upload_service.ts';
+import { IUploadService, type UploadTaskRequest } from './upload_service_interface.ts';
 import type { UploadStatusMap } from './upload_status_service.ts';
 import { GateProxy, type SeenRequest } from './upload_test_support.ts';
 
@@ -25,82 +31,71 @@ const UPLOADS_DB = `${appDirectories.databases}/upload_tasks.db`;
 const CHUNKS_DB = `${appDirectories.databases}/chunked_tasks.db`;
 
 interface Harness {
+  t: TestService;
   service: RunningService;
   proxy: GateProxy;
   tm: TransferManager;
   uploads: UploadService;
+  client: DroviaService;
   files: AccountFiles;
   authorization: string;
-  limit: { value: number };
   logs: string[];
-  deps: UploadServiceDependencies;
 }
 
 let h: Harness;
 let root: string;
-let dataDir: string;
-const extraManagers: TransferManager[] = [];
-
-async function makeService(tm: TransferManager): Promise<UploadService> {
-  return new UploadService({
-    transferManager: tm,
-    databasePaths: () => ({ uploads: UPLOADS_DB, chunks: CHUNKS_DB }),
-    dependencies: () => h.deps,
-  });
-}
-
-const recordLog: OutputListener = (event) => h?.logs.push(`${event.level} ${event.origin.message}`);
 
 function managerOptions() {
   return { retryDelayMs: 5, channelName: `uploads-${root}` };
 }
 
+const recordLog: OutputListener = (event) => h?.logs.push(`${event.level} ${event.origin.message}`);
+
+/** The per-user unchunked limit, as the auto-backup screen stores it. */
+async function setLimit(bytes: number): Promise<void> {
+  await UserStaticStorage.instance.setMaxUnchunkedFileSize(bytes);
+  while ((await UserStaticStorage.instance.maxUnchunkedFileSize()) !== bytes)
+    await new Promise((ok) => setTimeout(ok, 5));
+}
+
 beforeEach(async () => {
+  const t = await startTestService();
   root = mkdtempSync(join(tmpdir(), 'drovia-up-'));
-  dataDir = mkdtempSync(join(tmpdir(), 'drovia-svc-'));
   setStorageRoot(root);
-  const service = await startService({ port: 0, dataDir, testSwitches: true });
-  const proxy = await GateProxy.start(service.origin);
+  configureServiceOrigin(t.origin);
+  const proxy = await GateProxy.start(t.origin);
   configure({ webDavBaseUrl: `${proxy.origin}/webdav`, uploadChunkSize: 100_000_000 });
-  const account = service.core.accounts.findByEmail(service.demo.email)!;
-  const authorization = `Basic ${Buffer.from(`${service.demo.email}:${service.demo.password}`).toString('base64')}`;
+  // The app's registry as start-up fills it, with the demo user signed in.
+  const { service: client, session } = await signInWithPassword(t);
+  serviceRegistry.register(IUserStaticStorageService, UserStaticStorage.instance);
+  serviceRegistry.register(IService, client);
   const tm = createTransferManager(managerOptions());
-  const limit = { value: 500_000_000 };
+  const uploads = new UploadService({ transferManager: tm });
+  serviceRegistry.register(IUploadService, uploads);
+  const account = t.service.core.accounts.findByEmail(session.email)!;
   h = {
-    service,
+    t,
+    service: t.service,
     proxy,
     tm,
-    uploads: undefined as unknown as UploadService,
-    files: service.core.store.forAccount(account.id),
-    authorization,
-    limit,
+    uploads,
+    client,
+    files: t.service.core.store.forAccount(account.id),
+    authorization: session.basic,
     logs: [],
-    deps: {
-      authorization: async () => authorization,
-      fileExists: async (remotePath) => {
-        const r = await fetch(`${proxy.origin}/webdav${encodeURI(remotePath).replaceAll('#', '%23')}`, {
-          method: 'PROPFIND',
-          headers: { Authorization: authorization, Depth: '0' },
-        });
-        await r.arrayBuffer();
-        return r.status === 207;
-      },
-      maxUnchunkedFileSize: async () => limit.value,
-    },
   };
-  h.uploads = await makeService(tm);
   CustomLogger.instance.addOutputListener(recordLog);
 });
 
 afterEach(async () => {
   CustomLogger.instance.removeOutputListener(recordLog);
   h.uploads.dispose();
-  for (const m of [h.tm, ...extraManagers.splice(0)]) await m.close();
+  await h.tm.close();
+  await UserStaticStorage.instance.close();
   await h.proxy.close();
-  await h.service.close();
+  await h.t.close();
   clock.reset();
   rmSync(root, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** A device file of `size` bytes with a recognisable pattern, or the given text. */
@@ -209,7 +204,7 @@ describe('addUploadTasks', () => {
   });
 
   it('chunks a file only above the unchunked limit', async () => {
-    h.limit.value = 20;
+    await setLimit(20);
     const atLimit = await deviceFile('at.bin', 20);
     const above = await deviceFile('above.bin', 21);
     await h.uploads.addUploadTasks([req(atLimit, '/at.bin'), req(above, '/above.bin')]);
@@ -264,7 +259,7 @@ describe('uploads through the transfer manager', () => {
     ],
   ])('sends a chunked file of %s bytes in chunk rows with the chunk headers', async (_, size, ranges) => {
     configure({ uploadChunkSize: 10 });
-    h.limit.value = 5;
+    await setLimit(5);
     const path = await deviceFile('big file#.bin', size);
     await h.uploads.addUploadTasks([req(path, '/big file#.bin')]);
     await h.uploads.checkForUploads();
@@ -304,7 +299,7 @@ describe('uploads through the transfer manager', () => {
 
   it('fails a chunked file the service does not list after its last chunk, leaving the chunks done', async () => {
     configure({ uploadChunkSize: 10 });
-    h.limit.value = 5;
+    await setLimit(5);
     const path = await deviceFile('gone.bin', 25);
     // Hold the confirmation, take the joined file away, then let the question through.
     h.proxy.holdWhen((r) => r.method === 'PROPFIND');
@@ -341,7 +336,7 @@ describe('a 250,000,000-byte file', () => {
   }
 
   it('goes in 3 chunks, arrives whole, and is done only once the service confirms it', async () => {
-    h.limit.value = 200_000_000;
+    await setLimit(200_000_000);
     const file = await patterned('big.bin', 250_000_000);
     h.proxy.holdWhen((r) => r.method === 'PROPFIND');
     await h.uploads.addUploadTasks([req(file.path, '/Videos/big.bin')]);
@@ -404,7 +399,7 @@ describe('checkForUploads', () => {
 
   it('is single flight, and the fresh check after chunk creation keeps the flag', async () => {
     configure({ uploadChunkSize: 10 });
-    h.limit.value = 5;
+    await setLimit(5);
     const path = await deviceFile('c.bin', 30);
     await h.uploads.addUploadTasks([req(path, '/c.bin')]);
     h.proxy.holdWhen(() => true);
@@ -424,7 +419,7 @@ describe('checkForUploads', () => {
 
   it('sends pending chunks before any whole file', async () => {
     configure({ uploadChunkSize: 10 });
-    h.limit.value = 15;
+    await setLimit(15);
     const big = await deviceFile('big.bin', 20);
     await h.uploads.addUploadTasks([req(big, '/big.bin')]);
     clock.advance(10);
@@ -458,7 +453,7 @@ describe('checkForUploads', () => {
 describe('retry and cancel', () => {
   it('cancelling a chunked file keeps its finished chunk; a retry sends only the others, with their old ids', async () => {
     configure({ uploadChunkSize: 10 });
-    h.limit.value = 5;
+    await setLimit(5);
     const path = await deviceFile('movie.bin', 30);
     h.proxy.holdWhen((r) => r.method === 'PUT' && !r.rawUrl.endsWith('-0'));
     await h.uploads.addUploadTasks([req(path, '/movie.bin')]);
@@ -527,7 +522,7 @@ describe('faults of the service', () => {
 
   it('retries a chunk whose connection dropped mid-body, and the file is whole', async () => {
     configure({ uploadChunkSize: 64 * 1024 });
-    h.limit.value = 1000;
+    await setLimit(1000);
     const path = await deviceFile('drop.bin', 200_000);
     h.service.switches.dropAfter('PUT', 10_000, { nth: 2 });
     await h.uploads.addUploadTasks([req(path, '/drop.bin')]);
@@ -560,12 +555,12 @@ describe('a killed app', () => {
     h.uploads.dispose();
     await h.tm.close();
     const path = await deviceFile('crash.bin', 3 * 4096 + 100);
+    await setLimit(1000);
     const settings = {
       root,
+      origin: h.t.origin,
       webDavBaseUrl: `${h.proxy.origin}/webdav`,
-      authorization: h.authorization,
       chunkSize: 4096,
-      limit: 1000,
       channelName: `crash-${root}`,
       leaseMs: 300,
     };
@@ -779,7 +774,7 @@ describe('status map', () => {
 describe('sign-out and backup clean-up', () => {
   it('deleteAllTasks cancels every transfer, empties both tables and the chunking scratch directory', async () => {
     configure({ uploadChunkSize: 10 });
-    h.limit.value = 5;
+    await setLimit(5);
     const big = await deviceFile('big.bin', 30);
     const small = await deviceFile('small.txt', 'small');
     await fileSystem.write(`${appDirectories.temporary}/chunking/part-1`, 'x');

@@ -159,6 +159,7 @@ export class UploadService implements IUploadService {
   private readonly _progressChanged = new Set<string>();
   private readonly _uploadTaskStatusStream = StreamController.broadcast<UploadStatusMap>();
   private _hadListener = false;
+  private _disposed = false;
   /** The newest map published before anyone listened (each map is complete, so older ones add nothing). */
   private _unheard: UploadStatusMap | undefined;
 
@@ -171,9 +172,15 @@ export class UploadService implements IUploadService {
       .catch((e) => logger.error('Could not configure the transfer queue', e));
     for (const group of [UPLOAD_GROUP, BACKUP_GROUP]) {
       this._transferManager.registerCallbacks(group, {
-        onStatus: (update) =>
-          this._taskStatusCallback(update).catch((e) => logger.error('Upload status update failed', e)),
-        onProgress: (update) => this._taskProgressCallback(update),
+        onStatus: (update) => {
+          if (this._disposed) return;
+          return this._taskStatusCallback(update).catch((e) => {
+            if (!this._disposed) logger.error('Upload status update failed', e);
+          });
+        },
+        onProgress: (update) => {
+          if (!this._disposed) this._taskProgressCallback(update);
+        },
       });
     }
   }
@@ -650,8 +657,9 @@ export class UploadService implements IUploadService {
     };
   }
 
-  /** Stops publishing (tests, and a worker that ends). */
+  /** Stops handling reports and publishing (tests, and a worker that ends). */
   dispose(): void {
+    this._disposed = true;
     this._uploadTaskStatusStream.close();
   }
 }

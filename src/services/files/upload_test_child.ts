@@ -1,19 +1,26 @@
 /**
  * Test support: an app process that uploads through the queue until it is
- * killed, or (started again) until every queued upload has finished.
- * The settings arrive as JSON in DROVIA_UPLOAD_CHILD.
+ * killed, or (started again) until every queued upload has finished. It
+ * registers the services as start-up does and finds the signed-in user in
+ * the device's stores. The settings arrive as JSON in DROVIA_UPLOAD_CHILD.
  */
-import { configure } from '../../config.ts';
-import { appDirectories, setStorageRoot } from '../../platform/files';
+import { configure, configureServiceOrigin } from '../../config.ts';
+import { setStorageRoot } from '../../platform/files';
 import { createTransferManager } from '../../platform/transfer_manager';
+import { serviceRegistry } from '../../utils/service_registry.ts';
+import { DroviaService } from '../drovia_service.ts';
+import { LoginManager } from '../login_manager.ts';
+import { IService } from '../service.ts';
+import { IStorageService, Storage } from '../storage.ts';
+import { IUserStaticStorageService, UserStaticStorage } from '../user_static_storage.ts';
 import { UploadService } from './upload_service.ts';
+import { IUploadService } from './upload_service_interface.ts';
 
 interface ChildSettings {
   root: string;
+  origin: string;
   webDavBaseUrl: string;
-  authorization: string;
   chunkSize: number;
-  limit: number;
   channelName: string;
   leaseMs: number;
   /** First run: queue this file; a restarted run only checks. */
@@ -22,33 +29,21 @@ interface ChildSettings {
 
 const settings = JSON.parse(process.env.DROVIA_UPLOAD_CHILD ?? '{}') as ChildSettings;
 setStorageRoot(settings.root);
+configureServiceOrigin(settings.origin);
 configure({ webDavBaseUrl: settings.webDavBaseUrl, uploadChunkSize: settings.chunkSize });
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
+serviceRegistry.register(LoginManager, new LoginManager());
+serviceRegistry.register(IStorageService, new Storage());
+serviceRegistry.register(IUserStaticStorageService, UserStaticStorage.instance);
 const transferManager = createTransferManager({
   channelName: settings.channelName,
   leaseMs: settings.leaseMs,
   retryDelayMs: 10,
 });
-const uploads = new UploadService({
-  transferManager,
-  databasePaths: () => ({
-    uploads: `${appDirectories.databases}/upload_tasks.db`,
-    chunks: `${appDirectories.databases}/chunked_tasks.db`,
-  }),
-  dependencies: () => ({
-    authorization: async () => settings.authorization,
-    fileExists: async (remotePath) => {
-      const r = await fetch(`${settings.webDavBaseUrl}${encodeURI(remotePath).replaceAll('#', '%23')}`, {
-        method: 'PROPFIND',
-        headers: { Authorization: settings.authorization, Depth: '0' },
-      });
-      await r.arrayBuffer();
-      return r.status === 207;
-    },
-    maxUnchunkedFileSize: async () => settings.limit,
-  }),
-});
+const uploads = new UploadService({ transferManager });
+serviceRegistry.register(IUploadService, uploads);
+serviceRegistry.register(IService, new DroviaService());
 
 uploads.uploadTaskStatusStream.listen((map) => {
   const states = [...map.values()].map((i) => `${i.status}:${(i.children ?? []).map((c) => c.status).join(',')}`);
