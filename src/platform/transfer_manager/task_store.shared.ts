@@ -270,8 +270,10 @@ export class TaskStore {
     await this._db.batch([
       { sql: 'UPDATE tasks SET progress = ?, updated = ? WHERE task_id = ?', params: [progress, now, taskId] },
       {
-        sql: "UPDATE records SET progress = ?, status = 'running', updated = ? WHERE task_id = ?",
-        params: [progress, now, taskId],
+        // Only while running: a late progress write must not undo a finished record.
+        sql: `UPDATE records SET progress = ?, status = 'running', updated = ?
+              WHERE task_id = ? AND EXISTS (SELECT 1 FROM tasks WHERE task_id = ? AND status = 'running')`,
+        params: [progress, now, taskId, taskId],
       },
     ]);
   }

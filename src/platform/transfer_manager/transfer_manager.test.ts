@@ -396,6 +396,22 @@ describe('downloads and records', () => {
     expect(await m.taskRecords()).toEqual([]);
   });
 
+  it('records the progress of a running task of a tracked group', async () => {
+    deviceFile('/storage/emulated/0/DCIM/a.bin', randomBytes(16_000_000));
+    server.throttle(10_000_000);
+    const m = manager();
+    await m.trackTasks();
+    const task = uploadTask({ group: 'default' });
+    await m.enqueue(task);
+    const midway = await waitFor(async () => {
+      const [record] = await m.taskRecords();
+      return record && record.status === 'running' && record.progress > 0 && record.progress < 1 && record;
+    });
+    expect(midway.task.taskId).toBe(task.taskId);
+    await waitFor(async () => (await m.taskRecords())[0]?.status === 'complete');
+    expect((await m.taskRecords())[0]!.progress).toBe(1);
+  });
+
   it('answers notFound for a 404 without retrying, records a failure as negative progress', async () => {
     const m = manager();
     await m.trackTasks('download');
