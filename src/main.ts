@@ -6,7 +6,13 @@
 import { config } from './config.ts';
 import { NotificationController } from './controllers/notification_controller.ts';
 import { crashReporter } from './platform/crash_reporter';
+import { DownloadService, IDownloadService } from './services/download_service.ts';
+import { DroviaService } from './services/drovia_service.ts';
+import { UploadService } from './services/files/upload_service.ts';
+import { IUploadService } from './services/files/upload_service_interface.ts';
+import { IUploadStatusService, UploadStatusService } from './services/files/upload_status_service.ts';
 import { LoginManager } from './services/login_manager.ts';
+import { IService } from './services/service.ts';
 import { IStorageService, Storage } from './services/storage.ts';
 import { IUserStaticStorageService, UserStaticStorage } from './services/user_static_storage.ts';
 import { DebugManager } from './utils/debug_manager.ts';
@@ -60,11 +66,42 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
     name: 'cloud logger', // after 4, before 5: not a registration
     run: () => CustomLogger.setupCloudLogger(),
   },
-  // 5 IUploadService: UploadService (its sign-out handler is the third logout listener).
-  // 6 IUploadStatusService: UploadStatusService.
-  // 7 IService: DroviaService, which looks up LoginManager and IStorageService (its logout is the fourth listener).
+  {
+    name: 'IUploadService', // 5
+    run: () => {
+      // Its sign-out handler is the third logout listener: every transfer cancelled, the queue emptied.
+      const uploads = new UploadService();
+      serviceRegistry.register(IUploadService, uploads);
+      serviceRegistry.get(LoginManager).registerLogoutListener(() => uploads.deleteAllTasks());
+    },
+  },
+  {
+    name: 'IUploadStatusService', // 6
+    run: () => {
+      serviceRegistry.register(IUploadStatusService, new UploadStatusService());
+    },
+  },
+  {
+    name: 'IService', // 7
+    run: () => {
+      // Looks up LoginManager and IStorageService; its logout is the fourth logout listener.
+      const service = serviceRegistry.register(IService, new DroviaService());
+      serviceRegistry.get(LoginManager).registerLogoutListener(() => service.logout());
+    },
+  },
   // 8 IBackupFoldersService: BackupFoldersService given the IUserStaticStorageService instance.
-  // 9 IDownloadService: DownloadService.
+  {
+    name: 'IDownloadService', // 9
+    run: () => {
+      serviceRegistry.register(
+        IDownloadService,
+        new DownloadService({
+          notifier: NotificationController,
+          openFile: (path) => NotificationController.openFile(path),
+        }),
+      );
+    },
+  },
   // 10 BackgroundServices: the one static instance.
   {
     name: 'DebugManager', // 11
@@ -72,8 +109,14 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
       serviceRegistry.register(DebugManager, new DebugManager());
     },
   },
-  // 12 NotificationController: first ask whether notifications are allowed and, if not, request
-  //    permission (not awaited); then a new instance.
+  {
+    name: 'NotificationController', // 12
+    run: async () => {
+      // Asks whether notifications are allowed and, if not, requests permission without waiting for the answer.
+      await NotificationController.requestPermissionIfNeeded();
+      serviceRegistry.register(NotificationController, new NotificationController());
+    },
+  },
   // 13 IBackupService: `await IBackupService.create(context.isMainThread)`.
 ];
 
@@ -158,6 +201,8 @@ export async function bootstrap(): Promise<void> {
 
 export async function main(): Promise<void> {
   await bootstrap();
-  // TODO(app shell): render the root view `MainApp` with the navigator key.
+  // TODO(app shell): render the root view `MainApp` with the navigator key, and wire the notification taps:
+  //   NotificationController.configureActions({ openUploadStatus: () => <push the upload status screen on the
+  //   root navigator>, openFile: <open a file with the device's default application> }).
   logger.info('App started');
 }

@@ -49,6 +49,9 @@ export type OpenFile = (path: string) => unknown;
 export type OpenUploadStatus = () => unknown;
 
 export class NotificationController {
+  /** Registered under its own name. */
+  static readonly serviceName = 'NotificationController';
+
   private static _openUploadStatus: OpenUploadStatus | undefined;
   private static _openFile: OpenFile | undefined;
   private static _tapSubscription: Subscription | undefined;
@@ -76,6 +79,11 @@ export class NotificationController {
   static configureActions(actions: { openUploadStatus?: OpenUploadStatus; openFile?: OpenFile }): void {
     if (actions.openUploadStatus) NotificationController._openUploadStatus = actions.openUploadStatus;
     if (actions.openFile) NotificationController._openFile = actions.openFile;
+  }
+
+  /** Opens a file with the device's default application, through the opener start-up wired. */
+  static async openFile(path: string): Promise<void> {
+    await NotificationController._openFile?.(path);
   }
 
   /** Posts the entity's notification; any failure answers false. */
@@ -193,9 +201,7 @@ export class NotificationController {
       return;
     }
     const path = action.payload?.path;
-    if (action.channelKey === DOWNLOADER_CHANNEL && path) {
-      await NotificationController._openFile?.(path);
-    }
+    if (action.channelKey === DOWNLOADER_CHANNEL && path) await NotificationController.openFile(path);
   }
 
   /** Test hook: forgets the wired actions and the tap handler. */

@@ -9,6 +9,7 @@ import type { UploadTask } from '../../entities/upload/upload_task.ts';
 import { UploadFileItem } from '../../entities/upload_file_item.ts';
 import { baseName } from '../../platform/files';
 import { type Stream, StreamController } from '../../platform/stream';
+import { createServiceId } from '../../utils/service_registry.ts';
 
 /** Parent row id → its state, in the queue table's natural order. */
 export type UploadStatusMap = Map<number, UploadStatusInfo>;
@@ -82,6 +83,8 @@ export interface IUploadStatusService {
   /** Lists of upload states; nothing is published on it. */
   readonly uploadStatusStream: Stream<UploadStatusInfo[]>;
 }
+
+export const IUploadStatusService = createServiceId<IUploadStatusService>('IUploadStatusService');
 
 export class UploadStatusService implements IUploadStatusService {
   private readonly _uploadStatusStream = StreamController.broadcast<UploadStatusInfo[]>();
