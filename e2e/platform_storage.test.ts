@@ -176,6 +176,23 @@ describe('SQLite on OPFS', () => {
       { worker: 2, n: count },
     ]);
   });
+
+  it('opens databases whose path is long (a per-user file named after a long user name)', async () => {
+    const path = `/data/user/0/com.drovia.app/databases/${'a.very.long.user.name'.repeat(6)}@example.com.db`;
+    const rows = await page.evaluate(async (path) => {
+      const db = await harness.openDatabase(path, {
+        version: 1,
+        onCreate: async (s) => {
+          await s.execute('CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT)');
+        },
+      });
+      await db.batch([{ sql: 'INSERT OR REPLACE INTO kv VALUES (?, ?)', params: ['k', 'v'] }]);
+      const result = await db.query('SELECT v FROM kv');
+      await db.close();
+      return result;
+    }, path);
+    expect(rows).toEqual([{ v: 'v' }]);
+  });
 });
 
 describe('files on OPFS', () => {

@@ -19,6 +19,8 @@ interface Api {
   vfs: OPFSCoopSyncVFS;
 }
 
+const MAX_PATH_BYTES = 1024;
+
 let apiPromise: Promise<Api> | null = null;
 
 function loadApi(): Promise<Api> {
@@ -26,6 +28,9 @@ function loadApi(): Promise<Api> {
     const module = await SQLiteESMFactory();
     const sqlite3 = SQLite.Factory(module);
     const vfs = await createVfs(module);
+    // The library's default of 64 bytes is too short for app paths such as
+    // "/data/user/0/<package>/databases/<user name>.db" plus "-journal".
+    vfs.mxPathname = MAX_PATH_BYTES;
     sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
     return { sqlite3, vfs };
   })();
