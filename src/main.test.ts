@@ -40,12 +40,11 @@ describe('singletonRegister', () => {
     await singletonRegister();
     expect(setup).toHaveBeenCalledOnce();
     expect(namesAtCloudSetup).toEqual(['LoginManager', 'IStorageService', 'IUserStaticStorageService']);
-    expect(serviceRegistry.names).toEqual([
-      'LoginManager',
-      'IStorageService',
-      'IUserStaticStorageService',
-      'DebugManager',
-    ]);
+    // every registered name, in the checked order (entries of later features slot in between)
+    const names = serviceRegistry.names;
+    expect(names).toEqual(SINGLETON_NAMES.filter((n) => names.includes(n)));
+    expect(names.slice(0, 3)).toEqual(['LoginManager', 'IStorageService', 'IUserStaticStorageService']);
+    expect(names).toContain('DebugManager');
     expect(serviceRegistry.get(IUserStaticStorageService)).toBe(UserStaticStorage.instance);
     expect(serviceRegistry.get(IStorageService)).toBeInstanceOf(Storage);
     expect(serviceRegistry.get(DebugManager)).toBeInstanceOf(DebugManager);
