@@ -14,6 +14,7 @@ interface SortEntry {
   isDir: boolean;
   /** The lower-cased name. */
   key: string;
+  // a missing size or date counts as 0, a missing extension as ""
   size: number;
   extension: string;
   modifyDate: number;
