@@ -760,13 +760,28 @@ describe('status map', () => {
     await h.uploads.getUploadTaskStatuses({ forceRefresh: true });
     const reads = countReads();
     const seen: number[] = [];
-    h.uploads.uploadTaskStatusStream.listen((m) => seen.push([...m.values()][0]!.progress));
+    const maps: UploadStatusMap[] = [];
+    h.uploads.uploadTaskStatusStream.listen((m) => {
+      maps.push(m);
+      seen.push([...m.values()][0]!.progress);
+    });
     for (let i = 1; i <= 100; i++) {
       h.uploads._taskProgressCallback({ task: { taskId } as TransferTask, progress: i / 100 });
     }
     await new Promise((ok) => setTimeout(ok, 20));
     expect(reads.count).toBe(0);
     expect(seen.at(-1)).toBe(1);
+    // Past the cache's age, a burst within one tick shares a single read.
+    clock.advance(501);
+    for (let i = 1; i <= 100; i++) {
+      h.uploads._taskProgressCallback({ task: { taskId } as TransferTask, progress: i / 200 });
+    }
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(reads.count).toBe(1);
+    expect(seen.at(-1)).toBe(0.5);
+    // A published map keeps its values: later reports make new maps.
+    expect(maps.map((m) => [...m.values()][0]!.progress)).toEqual(seen);
+    expect(maps.map((m) => m.get([...m.keys()][0]!)!.progress)).toEqual(seen);
     reads.restore();
   });
 });

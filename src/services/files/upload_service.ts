@@ -34,7 +34,7 @@ import { serviceRegistry } from '../../utils/service_registry.ts';
 import { IService } from '../service.ts';
 import { IUserStaticStorageService } from '../user_static_storage.ts';
 import type { IUploadService, UploadTaskRequest } from './upload_service_interface.ts';
-import { UploadStatusInfo, type UploadStatusMap } from './upload_status_service.ts';
+import { UploadStatusInfo, type UploadStatusMap, UploadStatusSnapshot } from './upload_status_service.ts';
 
 export const UPLOAD_GROUP = 'upload';
 export const BACKUP_GROUP = 'backup';
@@ -140,8 +140,10 @@ interface RowCache {
   chunksByParent: Map<number, UploadTask[]>;
   /** Task id → the parent id whose entry shows it. */
   parentOfTask: Map<string, number>;
-  /** The entries built from these rows, kept up to date with progress reports. */
-  entries: UploadStatusMap;
+  /** The entries built from these rows; never changed once built. */
+  entries: Map<number, UploadStatusInfo>;
+  /** Entries rebuilt since, for progress; replaced (never changed) when more are rebuilt. */
+  changed: Map<number, UploadStatusInfo>;
 }
 
 export class UploadService implements IUploadService {
@@ -155,6 +157,7 @@ export class UploadService implements IUploadService {
   /** Task id → last reported progress; never cleared. */
   private readonly _progress = new Map<string, number>();
   private _rowCache: RowCache | null = null;
+  private _refreshing: Promise<RowCache> | null = null;
   /** Task ids whose progress changed since their entry was built. */
   private readonly _progressChanged = new Set<string>();
   private readonly _uploadTaskStatusStream = StreamController.broadcast<UploadStatusMap>();
@@ -556,23 +559,42 @@ export class UploadService implements IUploadService {
   async getUploadTaskStatuses(options: { forceRefresh?: boolean } = {}): Promise<UploadStatusMap> {
     const cache = this._rowCache;
     if (!cache || options.forceRefresh || Math.abs(clock.now() - cache.time) > ROW_CACHE_MS) {
-      return new Map((await this._refreshRows()).entries);
+      // A burst of reports shares one read; a forced refresh reads anew, after the caller's own write.
+      const refreshing = (!options.forceRefresh && this._refreshing) || this._startRefresh();
+      return this._snapshot(await refreshing);
     }
-    if (this._progressChanged.size > 0) {
+    return this._snapshot(cache);
+  }
+
+  /** The map of the cached rows, with the entries whose progress moved rebuilt. */
+  private _snapshot(cache: RowCache): UploadStatusMap {
+    if (this._progressChanged.size > 0 && cache === this._rowCache) {
       const now = clock.now();
+      const changed = new Map(cache.changed);
       for (const taskId of this._progressChanged) {
         const parentId = cache.parentOfTask.get(taskId);
         const row = parentId === undefined ? undefined : cache.rowById.get(parentId);
-        if (row) cache.entries.set(row.id, this._entry(row, cache, now));
+        if (row) changed.set(row.id, this._entry(row, cache, now));
       }
       this._progressChanged.clear();
+      cache.changed = changed;
     }
-    return new Map(cache.entries);
+    return new UploadStatusSnapshot(cache.entries, cache.changed);
   }
 
   /** The next map re-reads the rows (this service just wrote them). */
   private _invalidateRows(): void {
     if (this._rowCache) this._rowCache.time = Number.NEGATIVE_INFINITY;
+  }
+
+  private _startRefresh(): Promise<RowCache> {
+    const refreshing = this._refreshRows();
+    this._refreshing = refreshing;
+    const done = () => {
+      if (this._refreshing === refreshing) this._refreshing = null;
+    };
+    refreshing.then(done, done);
+    return refreshing;
   }
 
   private async _refreshRows(): Promise<RowCache> {
@@ -589,6 +611,7 @@ export class UploadService implements IUploadService {
       chunksByParent: new Map(),
       parentOfTask: new Map(),
       entries: new Map(),
+      changed: new Map(),
     };
     for (const c of chunkRows) {
       const parentId = c.chunkParentId ?? -1;

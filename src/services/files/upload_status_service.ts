@@ -11,8 +11,57 @@ import { baseName } from '../../platform/files';
 import { type Stream, StreamController } from '../../platform/stream';
 import { createServiceId } from '../../utils/service_registry.ts';
 
-/** Parent row id → its state, in the queue table's natural order. */
-export type UploadStatusMap = Map<number, UploadStatusInfo>;
+/** Parent row id → its state, in the queue table's natural order. Published maps never change. */
+export type UploadStatusMap = ReadonlyMap<number, UploadStatusInfo>;
+
+/**
+ * A published status map: the entries built from one read of the rows, with
+ * the entries rebuilt since (progress). Neither part changes once shared, so
+ * every publication keeps its own state without copying thousands of entries.
+ */
+export class UploadStatusSnapshot implements ReadonlyMap<number, UploadStatusInfo> {
+  constructor(
+    private readonly _base: ReadonlyMap<number, UploadStatusInfo>,
+    private readonly _changed: ReadonlyMap<number, UploadStatusInfo>,
+  ) {}
+
+  get size(): number {
+    return this._base.size;
+  }
+
+  get(id: number): UploadStatusInfo | undefined {
+    return this._changed.get(id) ?? this._base.get(id);
+  }
+
+  has(id: number): boolean {
+    return this._base.has(id);
+  }
+
+  *entries(): MapIterator<[number, UploadStatusInfo]> {
+    const changed = this._changed;
+    if (changed.size === 0) {
+      yield* this._base.entries();
+      return;
+    }
+    for (const [id, info] of this._base) yield [id, changed.get(id) ?? info];
+  }
+
+  keys(): MapIterator<number> {
+    return this._base.keys();
+  }
+
+  *values(): MapIterator<UploadStatusInfo> {
+    for (const [, info] of this.entries()) yield info;
+  }
+
+  forEach(callback: (value: UploadStatusInfo, key: number, map: ReadonlyMap<number, UploadStatusInfo>) => void): void {
+    for (const [id, info] of this.entries()) callback(info, id, this);
+  }
+
+  [Symbol.iterator](): MapIterator<[number, UploadStatusInfo]> {
+    return this.entries();
+  }
+}
 
 /** The extension of a path with its dot, or undefined when the name has none. */
 function extensionOf(path: string): string | undefined {
