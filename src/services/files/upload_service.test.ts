@@ -11,6 +11,7 @@ import { configure, configureServiceOrigin } from '../../config.ts';
 import { ChunkedUploadProvider } from '../../db/chunked_upload_provider.ts';
 import { UploadProvider } from '../../db/upload_provider.ts';
 import { transferIdOf, type UploadTask } from '../../entities/upload/upload_task.ts';
+import { UploadFileItem } from '../../entities/upload_file_item.ts';
 import { clock } from '../../platform/clock';
 import { crashReporter } from '../../platform/crash_reporter';
 import { appDirectories, fileSystem, setStorageRoot } from '../../platform/files';
@@ -313,6 +314,22 @@ describe('uploads through the transfer manager', () => {
     expect(info.status).toBe('failed');
     expect(info.progress).toBe(0);
     expect(info.children?.map((c) => c.status)).toEqual(['success', 'success', 'success']);
+  });
+});
+
+describe('the service client through the queue', () => {
+  it('uploadFiles and uploadFolder reach the service', async () => {
+    const a = await deviceFile('Pictures/a.jpg', 'jpeg a');
+    await h.client.uploadFiles([new UploadFileItem({ path: a, remotePath: '/a.jpg', isBackup: false })]);
+    await deviceFile('Trip/day 1/b.txt', 'b');
+    await deviceFile('Trip/c.txt', 'c');
+    await deviceFile('Trip/.hidden/d.txt', 'd');
+    await h.client.uploadFolder(`${DEVICE}/Trip`, '/');
+    await until(allFinished(3));
+    expect(remoteBytes('/a.jpg').toString()).toBe('jpeg a');
+    expect(remoteBytes('/Trip/day 1/b.txt').toString()).toBe('b');
+    expect(remoteBytes('/Trip/c.txt').toString()).toBe('c');
+    expect(h.files.stat('/Trip/.hidden')).toBeNull();
   });
 });
 
