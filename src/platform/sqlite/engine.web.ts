@@ -30,7 +30,7 @@ function loadApi(): Promise<Api> {
     const vfs = await createVfs(module);
     // The library's default of 64 bytes is too short for app paths such as
     // "/data/user/0/<package>/databases/<user name>.db" plus "-journal".
-    vfs.mxPathname = MAX_PATH_BYTES;
+    (vfs as unknown as { mxPathname: number }).mxPathname = MAX_PATH_BYTES;
     sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
     return { sqlite3, vfs };
   })();
