@@ -1,20 +1,80 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // The browser build prefers `.web.ts` platform implementations.
+const extensions = ['.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'];
+
+/**
+ * Builds src/sw.ts on its own into "<outDir>/sw.js" after the app, with the
+ * app shell to keep: the entry's statically imported files, workers, wasm,
+ * the page's manifest and icons. Other built files are kept as they are used.
+ */
+function serviceWorker(): Plugin {
+  let outDir = 'dist';
+  let root = process.cwd();
+  return {
+    name: 'drovia-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      root = config.root;
+    },
+    async writeBundle(_options, bundle) {
+      const files = new Set<string>();
+      const visit = (name: string) => {
+        const chunk = bundle[name];
+        if (!chunk || files.has(name)) return;
+        files.add(name);
+        if (chunk.type === 'chunk') {
+          for (const i of chunk.imports) visit(i);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        }
+      };
+      for (const [name, chunk] of Object.entries(bundle)) {
+        if (chunk.type === 'chunk' && chunk.isEntry) visit(name);
+        if (chunk.type === 'asset' && /\.(js|wasm|html|webmanifest)$/.test(name)) files.add(name);
+      }
+      const shell = [...files].filter((f) => !f.endsWith('.map')).map((f) => `/${f}`);
+      // only the app's own build has an index page (test harness pages do not)
+      if (!shell.includes('/index.html')) return;
+      const list = [...shell, '/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png', '/icons/icon.svg'];
+      await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        resolve: { extensions },
+        define: {
+          __DROVIA_SW_PRECACHE__: JSON.stringify(list),
+          __DROVIA_SW_VERSION__: JSON.stringify(
+            createHash('sha256').update(list.join('\n')).digest('hex').slice(0, 12),
+          ),
+        },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          sourcemap: false,
+          copyPublicDir: false,
+          lib: { entry: resolve(import.meta.dirname, 'src/sw.ts'), formats: ['es'], fileName: () => 'sw.js' },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   // The package version and build number the app reports about itself.
   define: {
     __DROVIA_VERSION__: JSON.stringify(version),
     __DROVIA_BUILD_NUMBER__: JSON.stringify(process.env.DROVIA_BUILD_NUMBER || '1'),
   },
-  resolve: {
-    extensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'],
-  },
+  resolve: { extensions },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   build: { target: 'es2022', outDir: 'dist', sourcemap: true },

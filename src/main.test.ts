@@ -39,11 +39,21 @@ describe('singletonRegister', () => {
     });
     await singletonRegister();
     expect(setup).toHaveBeenCalledOnce();
-    expect(namesAtCloudSetup).toEqual(['LoginManager', 'IStorageService', 'IUserStaticStorageService']);
+    expect(namesAtCloudSetup).toEqual([
+      'IShareToHandler',
+      'LoginManager',
+      'IStorageService',
+      'IUserStaticStorageService',
+    ]);
     // every registered name, in the checked order (entries of later features slot in between)
     const names = serviceRegistry.names;
     expect(names).toEqual(SINGLETON_NAMES.filter((n) => names.includes(n)));
-    expect(names.slice(0, 3)).toEqual(['LoginManager', 'IStorageService', 'IUserStaticStorageService']);
+    expect(names.slice(0, 4)).toEqual([
+      'IShareToHandler',
+      'LoginManager',
+      'IStorageService',
+      'IUserStaticStorageService',
+    ]);
     expect(names).toContain('DebugManager');
     expect(serviceRegistry.get(IUserStaticStorageService)).toBe(UserStaticStorage.instance);
     expect(serviceRegistry.get(IStorageService)).toBeInstanceOf(Storage);
@@ -106,6 +116,8 @@ describe('singletonCheck', () => {
 
   it('names the first missing service in the checked order after the registrations of today', async () => {
     await singletonRegister();
-    expect(() => singletonCheck()).toThrow('Singleton not registered: No service registered as IShareToHandler');
+    const firstMissing = SINGLETON_NAMES.find((n) => !serviceRegistry.isRegistered(n));
+    if (firstMissing === undefined) expect(() => singletonCheck()).not.toThrow();
+    else expect(() => singletonCheck()).toThrow(`Singleton not registered: No service registered as ${firstMissing}`);
   });
 });

@@ -5,7 +5,10 @@
  */
 import { config } from './config.ts';
 import { NotificationController } from './controllers/notification_controller.ts';
+import { IShareToHandler, type SharedPaths, ShareToHandler } from './handlers/share_to_handler.ts';
+import { runApp } from './main_app.tsx';
 import { crashReporter } from './platform/crash_reporter';
+import { StreamController } from './platform/stream';
 import { DownloadService, IDownloadService } from './services/download_service.ts';
 import { DroviaService } from './services/drovia_service.ts';
 import { UploadService } from './services/files/upload_service.ts';
@@ -17,6 +20,7 @@ import { IStorageService, Storage } from './services/storage.ts';
 import { IUserStaticStorageService, UserStaticStorage } from './services/user_static_storage.ts';
 import { DebugManager } from './utils/debug_manager.ts';
 import { CustomLogger, logger } from './utils/logging/custom_logger.ts';
+import { navigatorKey } from './utils/navigation.ts';
 import { serviceRegistry } from './utils/service_registry.ts';
 
 export interface SingletonRegisterOptions {
@@ -41,7 +45,12 @@ export interface RegistrationStep {
  * features go into their numbered places.
  */
 export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
-  // 1 IShareToHandler: ShareToHandler given a new broadcast stream of shared item paths (share-to intake).
+  {
+    name: 'IShareToHandler', // 1
+    run: () => {
+      serviceRegistry.register(IShareToHandler, new ShareToHandler(StreamController.broadcast<SharedPaths>()));
+    },
+  },
   {
     name: 'LoginManager', // 2
     run: () => {
@@ -196,13 +205,15 @@ export async function bootstrap(): Promise<void> {
   singletonCheck();
   // 7. TODO(background scheduling): initialise the periodic task scheduler with the entry point
   //    `callbacks.backgroundCallback` and its debug flag set to `IUserStaticStorageService.inDebugMode()`.
-  // 8. TODO(share-to intake): `ShareToHandler.initPlatformState()`.
+  // 8. The share-to handler: the share that started the app, and later ones.
+  await serviceRegistry.get(IShareToHandler).initPlatformState();
 }
 
 export async function main(): Promise<void> {
   await bootstrap();
-  // TODO(app shell): render the root view `MainApp` with the navigator key, and wire the notification taps:
-  //   NotificationController.configureActions({ openUploadStatus: () => <push the upload status screen on the
-  //   root navigator>, openFile: <open a file with the device's default application> }).
+  runApp(navigatorKey());
+  // TODO(upload status screen, file actions): wire the notification taps once those screens exist:
+  //   NotificationController.configureActions({ openUploadStatus: () => <push the upload status screen on
+  //   navigatorKey().currentState>, openFile: <open a file with the device's default application> }).
   logger.info('App started');
 }

@@ -48,6 +48,19 @@ describe('NavigatorState', () => {
     await expect(browser).resolves.toBeUndefined();
   });
 
+  it('replace puts a route in the place of one below the top', async () => {
+    const nav = navigatorWith('home');
+    const login = nav.current!;
+    void nav.push(page('dialog'));
+    const done = nav.replace(login, page('/fileBrowser'));
+    expect(names(nav)).toEqual(['/fileBrowser', 'dialog']);
+    expect(login.isActive).toBe(false);
+    expect(() => nav.replace(login, page('x'))).toThrow('The route to replace is not on this navigator');
+    nav.popUntil('/fileBrowser');
+    expect(names(nav)).toEqual(['/fileBrowser']);
+    void done;
+  });
+
   it('pushAndRemoveUntil keeps the routes up to the first one the predicate accepts', () => {
     const nav = navigatorWith('home', '/a', '/b');
     void nav.pushAndRemoveUntil(page('/c'), (r) => r.name === '/a');

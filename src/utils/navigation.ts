@@ -167,6 +167,21 @@ export class NavigatorState {
     return this.pushReplacement(this.routeNamed(name, args) as Route<T>, result);
   }
 
+  /**
+   * Puts `route` in the place of `old` wherever that is on the stack (a screen
+   * replacing itself while a dialog lies over it); `old` completes with `result`.
+   */
+  replace<T, R = unknown>(old: Route, route: Route<T, AnyView>, result?: R): Promise<T | undefined> {
+    route._checkFree();
+    const i = this._routes.indexOf(old);
+    if (i < 0) throw new Error('The route to replace is not on this navigator');
+    route._attach(this);
+    this._routes[i] = route;
+    old._finish(result);
+    this._changed();
+    return route.popped;
+  }
+
   /** Pushes `route` after removing every route above the newest one `keep` accepts (all, for a predicate that never holds). */
   pushAndRemoveUntil<T>(route: Route<T, AnyView>, keep: RoutePredicate): Promise<T | undefined> {
     route._checkFree();

@@ -1,0 +1,137 @@
+/**
+ * The root view: theme, the root navigator with its named routes (home: the
+ * home view), bottom messages, and start-up clean-up of share folders.
+ */
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { isValidElement, lazy, type ReactElement, Suspense, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { crashReporter } from './platform/crash_reporter';
+import { FileBrowser } from './screens/file_browser/file_browser.tsx';
+import { Home } from './screens/home.tsx';
+import { Login } from './screens/login.tsx';
+import { Registration } from './screens/registration.tsx';
+import { type NavigatorKey, NavigatorState, navigatorKey, type RouteSettings } from './utils/navigation.ts';
+import { AppColors, AppThemes } from './utils/themes.ts';
+import { FullScreenProgress } from './widgets/full_screen_progress.tsx';
+import { Navigator, pageRoute, type ScreenRoute } from './widgets/navigation/navigator.tsx';
+import { SnackBarHost } from './widgets/snack_bar_host.tsx';
+
+const OnBoardingView = lazy(() => import('./screens/on_boarding/on_boarding_view.tsx'));
+
+export const APP_TITLE = 'Drovia';
+
+/** The light theme with the root view's app bar (white, dark icons and title, black shadow at 38 %) and divider. */
+export const rootTheme = createTheme(AppThemes.lightTheme, {
+  palette: { divider: AppColors.divider },
+  components: {
+    MuiAppBar: {
+      styleOverrides: {
+        root: {
+          backgroundColor: AppColors.white,
+          color: AppColors.darkText,
+          boxShadow: '0 2px 4px -1px rgba(0, 0, 0, 0.38)',
+        },
+      },
+    },
+    MuiToolbar: {
+      styleOverrides: {
+        root: { '& .MuiTypography-h6': { fontSize: '20px', fontWeight: 500, color: AppColors.darkText } },
+      },
+    },
+    MuiCssBaseline: {
+      styleOverrides: {
+        // theme changes animate over 200 ms
+        body: { transition: 'background-color 200ms, color 200ms' },
+      },
+    },
+  },
+});
+
+function isFileBrowser(value: unknown): value is ReactElement {
+  return isValidElement(value) && value.type === FileBrowser;
+}
+
+/**
+ * The named routes. Any other name must carry its `FileBrowser` as the
+ * argument (sub-folders are pushed by their path); it keeps its settings.
+ */
+export function generateRoute(settings: RouteSettings): ScreenRoute | null {
+  switch (settings.name) {
+    case '/login':
+      return pageRoute(() => <Login />, settings);
+    case '/registration':
+      return pageRoute(() => <Registration />, settings);
+    case '/onBoarding':
+      return pageRoute(
+        () => (
+          <Suspense fallback={<FullScreenProgress />}>
+            <OnBoardingView />
+          </Suspense>
+        ),
+        settings,
+      );
+    case '/fileBrowser': {
+      const folderPath = typeof settings.arguments === 'string' ? settings.arguments : '/';
+      return pageRoute(
+        () => (
+          <FileBrowser
+            folderPath={folderPath}
+            browserType="remoteFiles"
+            folderPickerMode="preview"
+            sortType="modified"
+            sortDirection="asc"
+          />
+        ),
+        settings,
+      );
+    }
+    default: {
+      const view = settings.arguments;
+      return isFileBrowser(view) ? pageRoute(() => view, settings) : null;
+    }
+  }
+}
+
+export function createRootNavigator(): NavigatorState {
+  const nav = new NavigatorState({ onGenerateRoute: generateRoute });
+  void nav.push(pageRoute(() => <Home />, { name: '/' }));
+  return nav;
+}
+
+/** Deletes the temporary share folders of earlier runs. */
+async function deleteShareDir(): Promise<void> {
+  // TODO(cache manager): `CustomCacheManager.deleteShareDir()` once the cache manager exists.
+}
+
+export function MainApp({ navigatorKey: key }: { navigatorKey: NavigatorKey }) {
+  const [nav] = useState(createRootNavigator);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    void deleteShareDir();
+  }, []);
+  return (
+    <ThemeProvider theme={rootTheme}>
+      <CssBaseline />
+      <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <Navigator state={nav} navigatorKey={key} handleBrowserBack />
+      </div>
+      <SnackBarHost />
+    </ThemeProvider>
+  );
+}
+
+function reportViewError(error: unknown): void {
+  void crashReporter.recordError(error, (error as Error | undefined)?.stack, { fatal: false, reason: 'View error' });
+}
+
+/** Starts the root view in the page; elsewhere (Node) there is nothing to show. */
+export function runApp(key: NavigatorKey = navigatorKey()): void {
+  if (typeof document === 'undefined') return;
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no element "root" for the app');
+  createRoot(container, {
+    onUncaughtError: reportViewError,
+    onCaughtError: reportViewError,
+  }).render(<MainApp navigatorKey={key} />);
+}

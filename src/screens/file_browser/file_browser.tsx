@@ -1,0 +1,61 @@
+/**
+ * `FileBrowser`, the main screen, with the parameters the rest of the app
+ * opens it with. Its body loads on first use, so the sign-in screens start
+ * without it.
+ */
+import { lazy, Suspense } from 'react';
+import type { SharedPaths } from '../../handlers/share_to_handler.ts';
+import type { SortDirection, SortType } from '../../utils/sorting.ts';
+import { FullScreenProgress } from '../../widgets/full_screen_progress.tsx';
+import { pageRoute, type ScreenRoute } from '../../widgets/navigation/navigator.tsx';
+
+export type BrowserType = 'remoteFiles' | 'localStorage';
+export type FolderPickerMode = 'pick' | 'preview';
+
+export interface FileBrowserProps {
+  folderPath: string;
+  folderHash?: string;
+  folderIsPublic?: boolean;
+  browserType: BrowserType;
+  isRoot?: boolean;
+  rootTitle?: string;
+  folderPickerMode: FolderPickerMode;
+  pickButtonText?: string;
+  sortType: SortType;
+  sortDirection: SortDirection;
+  /** Files other apps shared into the app, offered for upload once the root screen shows. */
+  sharedFiles?: SharedPaths;
+  ignoreFirstUpdate?: boolean;
+}
+
+const FileBrowserScreen = lazy(() => import('./file_browser_screen.tsx'));
+
+export function FileBrowser(props: FileBrowserProps) {
+  return (
+    <Suspense fallback={<FullScreenProgress />}>
+      <FileBrowserScreen {...props} />
+    </Suspense>
+  );
+}
+
+/** The browser at the root of the cloud storage; its route is named after its folder, "/". */
+export function rootFileBrowserRoute(options: {
+  sortType: SortType;
+  sortDirection: SortDirection;
+  sharedFiles?: SharedPaths;
+}): ScreenRoute {
+  return pageRoute(
+    () => (
+      <FileBrowser
+        folderPath="/"
+        browserType="remoteFiles"
+        folderPickerMode="preview"
+        isRoot
+        sortType={options.sortType}
+        sortDirection={options.sortDirection}
+        sharedFiles={options.sharedFiles}
+      />
+    ),
+    { name: '/' },
+  );
+}

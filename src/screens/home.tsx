@@ -1,0 +1,181 @@
+/**
+ * The home view: the first screen of the root navigator. It decides between
+ * the on-boarding, the sign-in screen and the file browser, cleans up after a
+ * fresh installation, and runs the after-login actions for a signed-in user.
+ */
+import CircularProgress from '@mui/material/CircularProgress';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { NotificationController } from '../controllers/notification_controller.ts';
+import { AppSettings } from '../db/app_settings.ts';
+import { UserProvider } from '../db/user_provider.ts';
+import type { User } from '../entities/user.ts';
+import { IShareToHandler, type SharedPaths } from '../handlers/share_to_handler.ts';
+import { clock } from '../platform/clock';
+import { wakeLock } from '../platform/wake_lock';
+import { IUploadService } from '../services/files/upload_service_interface.ts';
+import { GoogleOAuth } from '../services/google_oauth.ts';
+import { LoginManager } from '../services/login_manager.ts';
+import { IStorageService } from '../services/storage.ts';
+import { CustomLogger, logger } from '../utils/logging/custom_logger.ts';
+import type { NavigatorState } from '../utils/navigation.ts';
+import { serviceRegistry } from '../utils/service_registry.ts';
+import type { SortDirection, SortType } from '../utils/sorting.ts';
+import { FullScreenProgress } from '../widgets/full_screen_progress.tsx';
+import { useNavigator } from '../widgets/navigation/navigator.tsx';
+import { FileBrowser } from './file_browser/file_browser.tsx';
+import { Login, loginRoute } from './login.tsx';
+import { clearMediaCache, signOutEverywhere, signOutOfGoogle } from './sign_out.ts';
+
+const OnBoardingView = lazy(() => import('./on_boarding/on_boarding_view.tsx'));
+
+export type HomeDecision =
+  | { screen: 'onBoarding' }
+  | { screen: 'login'; disableAutoLogin: boolean }
+  | { screen: 'fileBrowser'; sortType: SortType; sortDirection: SortDirection; sharedFiles: SharedPaths | undefined };
+
+/** Shows the start-up PIN lock; its "Log Out" runs `logout`. */
+export type PinLockPresenter = (correctPin: string, logout: () => Promise<void>) => void;
+
+export interface HomeStateOptions {
+  /** The navigator the sign-out replaces; looked up when needed. */
+  navigator: () => NavigatorState | undefined;
+  /** Told while the silent Google sign-in of a start runs. */
+  onSilentSignIn?: (running: boolean) => void;
+  /**
+   * TODO(PIN lock): the start-up PIN lock screen, over everything and not
+   * closable with the back action, comes with the PIN lock; until then a
+   * stored "pinLock" of "true" shows nothing.
+   */
+  showPinLock?: PinLockPresenter;
+}
+
+/** The home view's logic (`_HomeState`), apart from drawing. */
+export class HomeState {
+  readonly _shareToController: IShareToHandler;
+  private _signingOut = false;
+
+  constructor(private readonly _options: HomeStateOptions) {
+    this._shareToController = serviceRegistry.get(IShareToHandler);
+  }
+
+  /** The flag as it was: a first run answers false, after cleaning up what a previous installation left. */
+  async hasRunnedBefore(): Promise<boolean> {
+    const settings = new AppSettings();
+    const ranBefore = await settings.getHasRunnedBefore();
+    if (!ranBefore) {
+      try {
+        await settings.setHasRunnedBefore();
+        await serviceRegistry.get(LoginManager).logout();
+        await signOutOfGoogle();
+        await clearMediaCache();
+      } catch (error) {
+        logger.error('Has runned before check failed', error);
+      }
+    }
+    return ranBefore;
+  }
+
+  /** Which screen the home view shows; a signed-in user's after-login actions start on the way. */
+  async decide(): Promise<HomeDecision> {
+    if (!(await this.hasRunnedBefore())) return { screen: 'onBoarding' };
+    let user: User;
+    try {
+      user = await serviceRegistry.get(IStorageService).getUser();
+    } catch (error) {
+      logger.error('Reading the stored user failed', error);
+      return { screen: 'login', disableAutoLogin: false };
+    }
+    const settings = new AppSettings();
+    if (user.isSignedIn) {
+      void this._makeActionsAfterLogin().catch((error: unknown) => logger.error('After-login actions failed', error));
+      // a missing expiry counts as run out
+      const expires = user.googleTokenExpires ?? Number.NEGATIVE_INFINITY;
+      if (user.idToken !== undefined && !(clock.now() / 1000 < expires)) {
+        this._options.onSilentSignIn?.(true);
+        try {
+          await new GoogleOAuth().signIn({ silent: true });
+        } finally {
+          this._options.onSilentSignIn?.(false);
+        }
+      }
+      return {
+        screen: 'fileBrowser',
+        sortType: await settings.getSortType(),
+        sortDirection: await settings.getSortDirection(),
+        sharedFiles: this._shareToController.initialSharedPaths,
+      };
+    }
+    return (await settings.getOnBoardingDone())
+      ? { screen: 'login', disableAutoLogin: true }
+      : { screen: 'onBoarding' };
+  }
+
+  async _makeActionsAfterLogin(): Promise<void> {
+    CustomLogger.user = await serviceRegistry.get(IStorageService).getUser();
+    const store = new UserProvider();
+    const pinLock = await store.getPinLock();
+    const pin = await store.getUserPin();
+    logger.debug('Enabling global wakelock');
+    await wakeLock.enable();
+    logger.debug('Checking for unfinished uploads');
+    await serviceRegistry.get(IUploadService).checkForUploads();
+    if (pinLock === 'true') this._options.showPinLock?.(pin ?? '', () => this.logout());
+  }
+
+  /** Signs out once, however often it is asked, and leaves the sign-in screen alone on the stack. */
+  async logout(): Promise<void> {
+    if (this._signingOut) return;
+    this._signingOut = true;
+    await signOutEverywhere();
+    void this._options.navigator()?.replaceAll(loginRoute(false));
+  }
+}
+
+/** The small progress indicator while a start-up silent Google sign-in runs. */
+function CentredProgress() {
+  return (
+    <div style={{ display: 'flex', flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress size={32} aria-label="Signing in" />
+    </div>
+  );
+}
+
+export function Home() {
+  const nav = useNavigator();
+  const [decision, setDecision] = useState<HomeDecision | undefined>();
+  const [silentSignIn, setSilentSignIn] = useState(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void NotificationController.requestPermissionIfNeeded();
+    NotificationController.setListeners();
+    const state = new HomeState({ navigator: () => nav, onSilentSignIn: setSilentSignIn });
+    state.decide().then(setDecision, (error: unknown) => {
+      logger.error('Home decision failed', error);
+      setDecision({ screen: 'login', disableAutoLogin: false });
+    });
+    // The share-to handler lives as long as the app: this view is replaced at
+    // every sign-in, and shares must still arrive after the next one.
+  }, [nav]);
+
+  let content: ReactNode;
+  if (decision === undefined) content = silentSignIn ? <CentredProgress /> : <FullScreenProgress />;
+  else if (decision.screen === 'onBoarding') content = <OnBoardingView />;
+  else if (decision.screen === 'login') content = <Login disableAutoLogin={decision.disableAutoLogin} />;
+  else {
+    content = (
+      <FileBrowser
+        folderPath="/"
+        browserType="remoteFiles"
+        folderPickerMode="preview"
+        isRoot
+        sortType={decision.sortType}
+        sortDirection={decision.sortDirection}
+        sharedFiles={decision.sharedFiles}
+      />
+    );
+  }
+  return <Suspense fallback={<FullScreenProgress />}>{content}</Suspense>;
+}

@@ -1,0 +1,32 @@
+/**
+ * The browser's entry: starts the app and, in built apps, its service worker.
+ */
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import { main } from './main.ts';
+
+function registerServiceWorker(): void {
+  const container = navigator.serviceWorker;
+  // the development server has no built worker to serve
+  if (!(import.meta as { env?: { PROD?: boolean } }).env?.PROD || !container) return;
+  container.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+    console.error('Service worker registration failed', error);
+  });
+}
+
+function showStartFailure(error: unknown): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'font-family:Roboto,sans-serif;padding:24px;color:#1A2533';
+  box.textContent = `Drovia could not start: ${error instanceof Error ? error.message : String(error)}`;
+  root.replaceChildren(box);
+}
+
+registerServiceWorker();
+main().catch((error: unknown) => {
+  console.error(error);
+  showStartFailure(error);
+});
