@@ -7,6 +7,7 @@ import { config } from './config.ts';
 import { NotificationController } from './controllers/notification_controller.ts';
 import { IShareToHandler, type SharedPaths, ShareToHandler } from './handlers/share_to_handler.ts';
 import { runApp } from './main_app.tsx';
+import { type BackgroundWorkerEntry, backgroundScheduler } from './platform/background_scheduler';
 import { crashReporter } from './platform/crash_reporter';
 import { StreamController } from './platform/stream';
 import { DownloadService, IDownloadService } from './services/download_service.ts';
@@ -17,11 +18,24 @@ import { IUploadStatusService, UploadStatusService } from './services/files/uplo
 import { LoginManager } from './services/login_manager.ts';
 import { IService } from './services/service.ts';
 import { IStorageService, Storage } from './services/storage.ts';
+import { BackgroundServices } from './services/sync/background_services.ts';
+import { BackupFoldersService, IBackupFoldersService } from './services/sync/backup_folders_service.ts';
+import { IBackupService } from './services/sync/backup_service.ts';
 import { IUserStaticStorageService, UserStaticStorage } from './services/user_static_storage.ts';
 import { DebugManager } from './utils/debug_manager.ts';
 import { CustomLogger, logger } from './utils/logging/custom_logger.ts';
 import { navigatorKey } from './utils/navigation.ts';
 import { serviceRegistry } from './utils/service_registry.ts';
+
+/** Module the scheduler starts in a fresh worker for each background run. */
+const BACKGROUND_MAIN_MODULE = './background_main.ts';
+
+/** The background worker's entry in both runtime forms; the scheduler takes its runtime's. */
+export const BACKGROUND_WORKER_ENTRY: BackgroundWorkerEntry = {
+  web: async () => (await import('./background_main.ts?worker&url')).default,
+  // A variable, so the browser build does not copy the module as a plain asset.
+  node: () => new URL(BACKGROUND_MAIN_MODULE, import.meta.url),
+};
 
 export interface SingletonRegisterOptions {
   /** False in the background worker; only `IBackupService.create` reads it. */
@@ -98,7 +112,15 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
       serviceRegistry.get(LoginManager).registerLogoutListener(() => service.logout());
     },
   },
-  // 8 IBackupFoldersService: BackupFoldersService given the IUserStaticStorageService instance.
+  {
+    name: 'IBackupFoldersService', // 8
+    run: () => {
+      serviceRegistry.register(
+        IBackupFoldersService,
+        new BackupFoldersService(serviceRegistry.get(IUserStaticStorageService)),
+      );
+    },
+  },
   {
     name: 'IDownloadService', // 9
     run: () => {
@@ -111,7 +133,12 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
       );
     },
   },
-  // 10 BackgroundServices: the one static instance.
+  {
+    name: 'BackgroundServices', // 10
+    run: () => {
+      serviceRegistry.register(BackgroundServices, BackgroundServices.instance);
+    },
+  },
   {
     name: 'DebugManager', // 11
     run: () => {
@@ -126,7 +153,12 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
       serviceRegistry.register(NotificationController, new NotificationController());
     },
   },
-  // 13 IBackupService: `await IBackupService.create(context.isMainThread)`.
+  {
+    name: 'IBackupService', // 13
+    run: async ({ isMainThread }) => {
+      serviceRegistry.register(IBackupService, await IBackupService.create(isMainThread));
+    },
+  },
 ];
 
 /** Every name start-up must have registered, in the order they are checked. */
@@ -203,8 +235,10 @@ export async function bootstrap(): Promise<void> {
   // 6. Services of the main worker.
   await singletonRegister();
   singletonCheck();
-  // 7. TODO(background scheduling): initialise the periodic task scheduler with the entry point
-  //    `callbacks.backgroundCallback` and its debug flag set to `IUserStaticStorageService.inDebugMode()`.
+  // 7. The periodic task scheduler, whose runs start the background entry (`callbacks.backgroundCallback`).
+  await backgroundScheduler.initialize(BACKGROUND_WORKER_ENTRY, {
+    isInDebugMode: await serviceRegistry.get(IUserStaticStorageService).inDebugMode(),
+  });
   // 8. The share-to handler: the share that started the app, and later ones.
   await serviceRegistry.get(IShareToHandler).initPlatformState();
 }

@@ -1,0 +1,372 @@
+/**
+ * One backup run and the backup status channel. The run lists the backup
+ * root once, creates the missing remote folders and queues the missing files
+ * in portions of 10, waiting until a portion's backup uploads are no longer
+ * waiting or running before queuing the next. It never transfers anything
+ * itself.
+ */
+import { type BackupStatus, backupStatusFromName } from '../../entities/backup_status.ts';
+import { UploadFileItem } from '../../entities/upload_file_item.ts';
+import { backgroundScheduler } from '../../platform/background_scheduler';
+import { clock } from '../../platform/clock';
+import { checkConnectivity } from '../../platform/connectivity';
+import { DEVICE_STORAGE_ROOT, type FileEntry, fileSystem, joinPath } from '../../platform/files';
+import { openReceivePort, portNameRegistry, type ReceivePort, type SendPort } from '../../platform/message_ports';
+import { type Stream, StreamController } from '../../platform/stream';
+import { logger } from '../../utils/logging/custom_logger.ts';
+import { serviceRegistry } from '../../utils/service_registry.ts';
+import type { UploadService } from '../files/upload_service.ts';
+import { IUploadService } from '../files/upload_service_interface.ts';
+import { IService, type RemoteTreeEntry } from '../service.ts';
+import { IUserStaticStorageService } from '../user_static_storage.ts';
+import { IBackupFoldersService } from './backup_folders_service.ts';
+import {
+  AUTO_BACKUP_TAG,
+  BACKUP_PORT_NAME,
+  BACKUP_PORTION_SIZE,
+  type IBackupService,
+  ValueNotifier,
+} from './backup_service.ts';
+
+/** How often the current status and figure are sent again, so a main worker that starts late catches up. */
+export const STATUS_RESEND_MS = 1000;
+/** Longest wait between two looks at the queue while a portion uploads; a status report ends it sooner. */
+export const PORTION_POLL_MS = 500;
+
+/** Raised between the steps of a run once the status is `cancelling`. */
+export class BackupCancelledSignal extends Error {
+  constructor() {
+    super('Backup cancelled');
+    this.name = 'BackupCancelledSignal';
+  }
+}
+
+/** What the run needs of the upload scheduler beyond queuing. */
+type BackupUploads = Pick<
+  UploadService,
+  'cleanupBackupTasks' | 'isAnyTaskInProgress' | 'getUploadTaskStatuses' | 'uploadTaskStatusStream'
+>;
+
+/** Whether some segment of the path is hidden (begins with "."). */
+export function hasHiddenSegment(path: string): boolean {
+  return path.split('/').some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * Where a device item lives below the backup root: its path relative to the
+ * primary storage. Items elsewhere (a memory card) keep their whole path below
+ * the root, so they never land outside it.
+ */
+export function remotePathOf(backupRoot: string, devicePath: string): string {
+  const prefix = `${DEVICE_STORAGE_ROOT}/`;
+  if (devicePath === DEVICE_STORAGE_ROOT) return backupRoot;
+  if (devicePath.startsWith(prefix)) return joinPath(backupRoot, devicePath.slice(prefix.length));
+  return joinPath(backupRoot, devicePath);
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+export interface BackupServiceInit {
+  backupFolderPath: string;
+  foldersToSync: readonly string[];
+  status: BackupStatus;
+  itemsLeft: number;
+}
+
+export class BackupServiceAndroid implements IBackupService {
+  readonly backupFolderPath: string;
+  foldersToSync: readonly string[];
+  sendPort: SendPort | undefined;
+  readonly statusNotifier: ValueNotifier<BackupStatus>;
+  readonly itemsLeftNotifier: ValueNotifier<number>;
+  readonly lastUpdateNotifier = new ValueNotifier<number>(0);
+  private readonly _changes = StreamController.broadcast<void>();
+  /** The port this worker reads (the main worker's status port, or a dummy one in the background). */
+  private _receivePort: ReceivePort | undefined;
+  private _isMainThread = true;
+  private _resendTimer: ReturnType<typeof setInterval> | undefined;
+  /** Sends go out one after another, so the other worker sees them in order. */
+  private _sending: Promise<void> = Promise.resolve();
+  /** The running count of files still to queue, while a run lasts. */
+  private _toQueue = 0;
+
+  constructor(init: BackupServiceInit) {
+    this.backupFolderPath = init.backupFolderPath;
+    this.foldersToSync = init.foldersToSync;
+    this.statusNotifier = new ValueNotifier(init.status);
+    this.itemsLeftNotifier = new ValueNotifier(init.itemsLeft);
+  }
+
+  get changes(): Stream<void> {
+    return this._changes.stream;
+  }
+
+  private get _settings() {
+    return serviceRegistry.get(IUserStaticStorageService);
+  }
+
+  private get _service(): IService {
+    return serviceRegistry.get(IService);
+  }
+
+  private get _uploads(): BackupUploads {
+    return serviceRegistry.get(IUploadService) as unknown as BackupUploads;
+  }
+
+  // ------------------------------------------------------------------ status channel
+
+  /** Opens (main worker) or finds (background worker) the status port and starts the re-send timer. */
+  async setUpStatusChannel(isMainThread: boolean): Promise<void> {
+    this._isMainThread = isMainThread;
+    if (isMainThread) {
+      const port = openReceivePort();
+      this._receivePort = port;
+      this.sendPort = port.sendPort;
+      await portNameRegistry.registerPortWithName(port.sendPort, BACKUP_PORT_NAME);
+      const hashCode = port.sendPort.hashCode;
+      this._settings.setBackupIsolatePort(hashCode).catch((error: unknown) => {
+        logger.error('Could not store the backup status port', error);
+      });
+      logger.debug(`Registered new backup status port: ${hashCode}`);
+      port.messages.listen((message) => this._onMessage(message));
+    } else {
+      const found = await portNameRegistry.lookupPortByName(BACKUP_PORT_NAME);
+      if (found) {
+        this.sendPort = found;
+        logger.debug(`Found backup status port: ${found.hashCode}`);
+      } else {
+        // Nobody shows the status: messages go to a port of its own that nobody reads.
+        this._receivePort = openReceivePort();
+        this.sendPort = this._receivePort.sendPort;
+      }
+    }
+    this._resendTimer = setInterval(() => {
+      this.setStatus(this.statusNotifier.value);
+      this.setItemsLeft(this.itemsLeftNotifier.value);
+    }, STATUS_RESEND_MS);
+    (this._resendTimer as { unref?: () => void }).unref?.();
+  }
+
+  private _onMessage(message: unknown): void {
+    if (typeof message === 'string') {
+      let status: BackupStatus;
+      try {
+        status = backupStatusFromName(message);
+      } catch {
+        return; // not a status name: nothing else is sent on this port
+      }
+      if (status === this.statusNotifier.value) return;
+      this.lastUpdateNotifier.value = clock.now();
+      this.statusNotifier.value = status;
+      this._changes.add();
+    } else if (typeof message === 'number' && Number.isInteger(message)) {
+      if (message === this.itemsLeftNotifier.value) return;
+      this.lastUpdateNotifier.value = clock.now();
+      this.itemsLeftNotifier.value = message;
+      this._changes.add();
+    }
+  }
+
+  setStatus(status: BackupStatus): void {
+    this.statusNotifier.value = status;
+    this._changes.add();
+    this._send(status);
+  }
+
+  setItemsLeft(itemsLeft: number): void {
+    this.itemsLeftNotifier.value = itemsLeft;
+    this._changes.add();
+    this._send(itemsLeft);
+  }
+
+  private _send(message: BackupStatus | number): void {
+    this._sending = this._sending.then(
+      () => this._deliver(message),
+      () => this._deliver(message),
+    );
+  }
+
+  /** Follows the port registered last (a main worker restarted meanwhile), then sends. */
+  private async _deliver(message: BackupStatus | number): Promise<void> {
+    try {
+      const stored = await this._settings.backupIsolatePort();
+      if (this.sendPort?.hashCode !== stored) {
+        const found = await portNameRegistry.lookupPortByName(BACKUP_PORT_NAME);
+        if (found) this.sendPort = found;
+      }
+      // The main worker's own port: its listeners were told already, and an echo arriving
+      // after a newer message from a background run would undo that message.
+      if (this._isMainThread && this.sendPort?.hashCode === this._receivePort?.sendPort.hashCode) return;
+      this.sendPort?.send(message);
+    } catch (error) {
+      logger.debug(`Backup status not sent: ${errorText(error)}`);
+    }
+  }
+
+  flushStatus(): Promise<void> {
+    return this._sending;
+  }
+
+  dispose(): void {
+    if (this._resendTimer !== undefined) clearInterval(this._resendTimer);
+    this._resendTimer = undefined;
+    this._receivePort?.close();
+    this._changes.close();
+  }
+
+  // ------------------------------------------------------------------ the run
+
+  assertNotCancelled(): void {
+    if (this.statusNotifier.value === 'cancelling') throw new BackupCancelledSignal();
+  }
+
+  getRemoteItems(): Promise<RemoteTreeEntry[]> {
+    return this._service.getListDeep(this.backupFolderPath);
+  }
+
+  /** Files not yet uploaded, as known before the local folders are listed: none. */
+  getFilesNotUploadedCount(): Promise<number> {
+    return Promise.resolve(0);
+  }
+
+  async startBackup(): Promise<void> {
+    const uploads = this._uploads;
+    await uploads.cleanupBackupTasks();
+    this.setStatus('idle');
+    this.setItemsLeft(0);
+    this.foldersToSync = await serviceRegistry.get(IBackupFoldersService).getBackupFolderPaths();
+    logger.info('Starting backup');
+    await this._settings.setLastAutoBackupStarted(clock.now());
+
+    try {
+      if (await this._settings.autoBackupViaWiFiOnly()) {
+        if ((await checkConnectivity()) !== 'wifi') {
+          logger.warning('Attempted to start backup when not connected to wi-fi');
+          return;
+        }
+      }
+
+      this.assertNotCancelled();
+      await this._service.createFolderAtPath(this.backupFolderPath, { recursively: true });
+      for (const folder of this.foldersToSync) {
+        await this._service.createFolderAtPath(remotePathOf(this.backupFolderPath, folder), { recursively: true });
+      }
+
+      this.assertNotCancelled();
+      this.setStatus('scanning');
+      const remoteItems = await this.getRemoteItems();
+      logger.debug(`Received ${remoteItems.length} remote files`);
+
+      this.assertNotCancelled();
+      this._toQueue = await this.getFilesNotUploadedCount();
+      this.setItemsLeft(this._toQueue);
+
+      this.assertNotCancelled();
+      logger.trace('Starting upload stream loop');
+      for await (const portion of this.getFilesToUpload(remoteItems)) {
+        if (this.statusNotifier.value === 'cancelling') throw new BackupCancelledSignal();
+        logger.trace(`Adding new backup portion of ${portion.length} files`);
+        await this._service.uploadFiles(portion, { isBackup: true });
+        this._toQueue -= portion.length;
+        await this._waitForPortion(uploads);
+        logger.trace('Backup upload tasks finished, going to next portion');
+        this.assertNotCancelled();
+      }
+
+      this.setItemsLeft(0);
+      this._settings.setLastAutoBackupFinished(clock.now()).catch((error: unknown) => {
+        logger.error('Could not store the backup finish time', error);
+      });
+      logger.info('Backup finished');
+    } catch (error) {
+      if (error instanceof BackupCancelledSignal) logger.debug('Cancel assertion triggered');
+      else logger.error(`Error while performing backup: ${errorText(error)}`, error);
+    } finally {
+      this.setStatus('idle');
+    }
+  }
+
+  /** Until no backup upload is waiting or running; meanwhile the figure shows what is left. */
+  private async _waitForPortion(uploads: BackupUploads): Promise<void> {
+    while (await uploads.isAnyTaskInProgress()) {
+      this.assertNotCancelled();
+      const statuses = await uploads.getUploadTaskStatuses();
+      let active = 0;
+      for (const info of statuses.values()) {
+        const isBackup = info.uploadFileItem.isBackup;
+        if ((isBackup && info.status === 'inProgress') || info.status === 'pending') active++;
+      }
+      if (active > 0) this.setItemsLeft(this._toQueue + active);
+      await this._nextStatusReport(uploads);
+    }
+  }
+
+  /** The next published status map, or a short pause when none comes (the queue is read again either way). */
+  private _nextStatusReport(uploads: BackupUploads): Promise<void> {
+    return new Promise((resolve) => {
+      let subscription: { cancel(): void } | undefined;
+      const done = (): void => {
+        clearTimeout(timer);
+        subscription?.cancel();
+        resolve();
+      };
+      const timer = setTimeout(done, PORTION_POLL_MS);
+      subscription = uploads.uploadTaskStatusStream.listen(() => done());
+    });
+  }
+
+  /**
+   * The portions of a run, each built only when the run asks for it. Local
+   * items are listed completely first; folders missing remotely are created
+   * on the way, files missing remotely (in any letter case) are queued.
+   */
+  async *getFilesToUpload(remoteItems: readonly RemoteTreeEntry[]): AsyncGenerator<UploadFileItem[], void, undefined> {
+    const local: FileEntry[] = [];
+    for (const folder of this.foldersToSync) {
+      for (const entry of await fileSystem.list(folder, { recursive: true })) {
+        if (!hasHiddenSegment(entry.path)) local.push(entry);
+      }
+    }
+    logger.debug(`Received ${local.length} local files`);
+
+    this.assertNotCancelled();
+    this.setStatus('uploading');
+
+    const remote = new Set<string>();
+    for (const item of remoteItems) remote.add(item.path.toLowerCase());
+    const missing: { entry: FileEntry; remotePath: string }[] = [];
+    for (const entry of local) {
+      const remotePath = remotePathOf(this.backupFolderPath, entry.path);
+      if (!remote.has(remotePath.toLowerCase())) missing.push({ entry, remotePath });
+    }
+    // The figure counts the files still to queue from now on.
+    this._toQueue += missing.filter((m) => m.entry.type === 'file').length;
+    this.setItemsLeft(this._toQueue);
+
+    let portion: UploadFileItem[] = [];
+    for (const { entry, remotePath } of missing) {
+      if (entry.type === 'directory') {
+        await this._service.createFolderAtPath(remotePath, { recursively: true });
+      } else if (entry.type === 'file') {
+        portion.push(new UploadFileItem({ path: entry.path, isBackup: true, remotePath }));
+        if (portion.length === BACKUP_PORTION_SIZE) {
+          yield portion;
+          portion = [];
+        }
+      }
+      // Links are neither followed nor sent.
+    }
+    if (portion.length > 0) yield portion;
+  }
+
+  async cancelBackup(): Promise<void> {
+    this.setStatus('cancelling');
+    await backgroundScheduler.cancelByTag(AUTO_BACKUP_TAG);
+    await this._uploads.cleanupBackupTasks();
+    this.setStatus('idle');
+    this.setItemsLeft(0);
+    logger.info('Backup cancelled');
+  }
+}
