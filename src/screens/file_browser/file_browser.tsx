@@ -9,8 +9,9 @@ import type { SortDirection, SortType } from '../../utils/sorting.ts';
 import { FullScreenProgress } from '../../widgets/full_screen_progress.tsx';
 import { pageRoute, type ScreenRoute } from '../../widgets/navigation/navigator.tsx';
 
-export type BrowserType = 'remoteFiles' | 'localStorage';
-export type FolderPickerMode = 'pick' | 'preview';
+import type { BrowserType, FolderPickerMode } from './file_browser_logic.ts';
+
+export type { BrowserType, FolderPickerMode };
 
 export interface FileBrowserProps {
   folderPath: string;

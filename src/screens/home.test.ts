@@ -1,0 +1,186 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSettings } from '../db/app_settings.ts';
+import { UserProvider } from '../db/user_provider.ts';
+import { User } from '../entities/user.ts';
+import { IShareToHandler } from '../handlers/share_to_handler.ts';
+import { singletonRegister } from '../main.ts';
+import { clock } from '../platform/clock';
+import { getPreferences } from '../platform/preferences';
+import { intentForPaths, shareIntents } from '../platform/share_intents';
+import { wakeLock } from '../platform/wake_lock';
+import { UploadService } from '../services/files/upload_service.ts';
+import { GoogleOAuth } from '../services/google_oauth.ts';
+import { LoginManager } from '../services/login_manager.ts';
+import { type ClientFixture, captureLog, startClientFixture } from '../services/service_test_support.ts';
+import { IStorageService } from '../services/storage.ts';
+import { UserStaticStorage } from '../services/user_static_storage.ts';
+import { CustomLogger } from '../utils/logging/custom_logger.ts';
+import { NavigatorState } from '../utils/navigation.ts';
+import { serviceRegistry } from '../utils/service_registry.ts';
+import { HomeState } from './home.tsx';
+
+let fx: ClientFixture;
+
+beforeAll(async () => {
+  fx = await startClientFixture();
+});
+afterAll(async () => {
+  await fx.close();
+});
+
+beforeEach(async () => {
+  serviceRegistry.reset();
+  CustomLogger.resetForTests();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await (await getPreferences()).clear();
+  await singletonRegister();
+  await serviceRegistry.get(IStorageService).deleteAll();
+  await wakeLock.disable();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  clock.reset();
+  await UserStaticStorage.instance.close();
+});
+
+const storage = () => serviceRegistry.get(IStorageService);
+
+async function storePasswordUser(): Promise<User> {
+  const s = await fx.t.login();
+  const user = new User({
+    email: s.email,
+    username: s.user,
+    password: s.password,
+    userId: s.id,
+    session: s.sid,
+    rootHash: s.rootHash,
+  });
+  await storage().setUser(user);
+  return user;
+}
+
+function googleUser(expires: number | undefined): User {
+  return new User({
+    email: 'g@drovia.test',
+    username: 'g',
+    idToken: 'id-token',
+    userId: '7',
+    session: 'sid',
+    rootHash: 'root',
+    accessToken: 'access',
+    googleTokenExpires: expires,
+  });
+}
+
+function newHome(nav = new NavigatorState(), showPinLock = vi.fn()) {
+  return { home: new HomeState({ navigator: () => nav, showPinLock }), nav, showPinLock };
+}
+
+describe('first start', () => {
+  it('marks the first run, clears what an earlier installation left, and shows the on-boarding', async () => {
+    await storePasswordUser();
+    const logout = vi.spyOn(LoginManager.prototype, 'logout');
+    const { home } = newHome();
+    await expect(home.decide()).resolves.toEqual({ screen: 'onBoarding' });
+    expect(logout).toHaveBeenCalledOnce();
+    expect(await new AppSettings().getHasRunnedBefore()).toBe(true);
+    await expect(storage().getUser()).resolves.toBe(User.empty);
+    // the second start goes past the first-run clean-up; without on-boarding done it shows it again
+    await expect(newHome().home.decide()).resolves.toEqual({ screen: 'onBoarding' });
+    expect(logout).toHaveBeenCalledOnce();
+    await new AppSettings().setOnBoardingDone();
+    await expect(newHome().home.decide()).resolves.toEqual({ screen: 'login', disableAutoLogin: true });
+  });
+
+  it('a failing clean-up is logged and the start goes on', async () => {
+    vi.spyOn(LoginManager.prototype, 'logout').mockRejectedValue(new Error('disk gone'));
+    const log = captureLog();
+    await expect(newHome().home.hasRunnedBefore()).resolves.toBe(false);
+    log.stop();
+    const text = log.lines.join('\n');
+    expect(text).toContain('Has runned before check failed');
+    expect(text).toContain('disk gone');
+    await expect(newHome().home.hasRunnedBefore()).resolves.toBe(true);
+  });
+});
+
+describe('home decision after the first run', () => {
+  beforeEach(async () => {
+    await new AppSettings().setHasRunnedBefore();
+  });
+
+  it('a stored password user goes to the browser with the saved sort order and the shared files; after-login actions run', async () => {
+    const user = await storePasswordUser();
+    await new AppSettings().setSortType('size');
+    await new AppSettings().setSortDirection('desc');
+    shareIntents.setInitialIntentForTesting(intentForPaths([]));
+    await serviceRegistry.get(IShareToHandler).initPlatformState();
+    const check = vi.spyOn(UploadService.prototype, 'checkForUploads');
+    const { home, showPinLock } = newHome();
+    await expect(home.decide()).resolves.toEqual({
+      screen: 'fileBrowser',
+      sortType: 'size',
+      sortDirection: 'desc',
+      sharedFiles: [],
+    });
+    await vi.waitFor(() => expect(check).toHaveBeenCalledOnce());
+    expect(await wakeLock.isEnabled()).toBe(true);
+    expect(CustomLogger.user.email).toBe(user.email);
+    expect(showPinLock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['has run out', -10, true],
+    ['is missing', undefined, true],
+    ['lies ahead', 3600, false],
+  ])('a Google user whose token expiry %s gets a silent sign-in first: %s', async (_label, offset, silent) => {
+    const now = clock.now();
+    await storage().setUser(googleUser(offset === undefined ? undefined : Math.floor(now / 1000) + offset));
+    vi.spyOn(UploadService.prototype, 'checkForUploads').mockResolvedValue();
+    const signIn = vi.spyOn(GoogleOAuth.prototype, 'signIn').mockResolvedValue(true);
+    const decision = await newHome().home.decide();
+    expect(decision.screen).toBe('fileBrowser');
+    if (silent) expect(signIn).toHaveBeenCalledWith({ silent: true });
+    else expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('a stored user that cannot be read leads to the sign-in screen with its automatic sign-in', async () => {
+    await new UserProvider().setEmail('half@drovia.test'); // the rest of the record is missing
+    await expect(newHome().home.decide()).resolves.toEqual({ screen: 'login', disableAutoLogin: false });
+  });
+
+  it('a user with neither password nor id token counts as signed out', async () => {
+    const u = googleUser(undefined);
+    u.idToken = undefined;
+    await storage().setUser(u);
+    await expect(newHome().home.decide()).resolves.toEqual({ screen: 'onBoarding' });
+    await new AppSettings().setOnBoardingDone();
+    await expect(newHome().home.decide()).resolves.toEqual({ screen: 'login', disableAutoLogin: true });
+  });
+
+  it('with the PIN lock on and no PIN stored, the lock is shown with the empty text as its code', async () => {
+    await storePasswordUser();
+    await new UserProvider().setPinLock('true');
+    vi.spyOn(UploadService.prototype, 'checkForUploads').mockResolvedValue();
+    const { home, showPinLock } = newHome();
+    await home.decide();
+    await vi.waitFor(() => expect(showPinLock).toHaveBeenCalledOnce());
+    expect(showPinLock.mock.calls[0]![0]).toBe('');
+  });
+});
+
+describe('logout', () => {
+  it('signs out once however often it is asked, and leaves only the sign-in screen without automatic sign-in', async () => {
+    await storePasswordUser();
+    const logout = vi.spyOn(LoginManager.prototype, 'logout');
+    const nav = new NavigatorState();
+    const { home } = newHome(nav);
+    await Promise.all([home.logout(), home.logout()]);
+    await home.logout();
+    expect(logout).toHaveBeenCalledOnce();
+    await expect(storage().getUser()).resolves.toBe(User.empty);
+    expect(nav.routes.map((r) => r.name)).toEqual(['/login']);
+    const view = nav.routes[0]!.builder(nav.routes[0]!) as { props: { disableAutoLogin?: boolean } };
+    expect(view.props.disableAutoLogin).toBe(false);
+  });
+});
