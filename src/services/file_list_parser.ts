@@ -8,16 +8,6 @@ export interface FileListParserReports {
   reportError(error: Error, reason: string, information: string): void;
 }
 
-/** One `response` of the multistatus answer, from its first propstat with status 200. */
-interface Entry {
-  href: string;
-  /** Position of its href among the "d:href" elements when it is one of them, else -1. */
-  hrefIndex: number;
-  isDir: boolean;
-  contentType: string;
-  lastModified: string | undefined;
-}
-
 // What an open element is to the listing, by its local name and its parent's role.
 const OTHER = 0;
 const RESPONSE = 1;
@@ -29,21 +19,40 @@ const RESOURCETYPE = 6;
 const CONTENTTYPE = 7;
 const LASTMODIFIED = 8;
 
-// The service's own properties are matched by their qualified names, prefix included.
+// The service's own properties are matched by their qualified names, prefix
+// included: the "d:" form of these local names (kinds 1-6, "href" first).
 const Q_HREF = 1;
 const Q_HASH = 2;
 const Q_SIZE = 3;
 const Q_SUBFOLDERS = 4;
 const Q_FILES = 5;
 const Q_ACCESS = 6;
-const QUALIFIED: Record<string, number> = {
-  'd:href': Q_HREF,
-  'd:gethash': Q_HASH,
-  'd:getsize': Q_SIZE,
-  'd:getsubfoldercount': Q_SUBFOLDERS,
-  'd:getfilecount': Q_FILES,
-  'd:getpublicaccesstype': Q_ACCESS,
-};
+// DAV elements the entries are read from, by local name.
+const L_RESPONSE = 7;
+const L_PROPSTAT = 8;
+const L_STATUS = 9;
+const L_PROP = 10;
+const L_RESOURCETYPE = 11;
+const L_COLLECTION = 12;
+const L_CONTENTTYPE = 13;
+const L_LASTMODIFIED = 14;
+/** One lookup per element; the code is 0 for every other name. */
+const LOCAL_NAMES = new Map<string, number>([
+  ['href', Q_HREF],
+  ['gethash', Q_HASH],
+  ['getsize', Q_SIZE],
+  ['getsubfoldercount', Q_SUBFOLDERS],
+  ['getfilecount', Q_FILES],
+  ['getpublicaccesstype', Q_ACCESS],
+  ['response', L_RESPONSE],
+  ['propstat', L_PROPSTAT],
+  ['status', L_STATUS],
+  ['prop', L_PROP],
+  ['resourcetype', L_RESOURCETYPE],
+  ['collection', L_COLLECTION],
+  ['getcontenttype', L_CONTENTTYPE],
+  ['getlastmodified', L_LASTMODIFIED],
+]);
 
 const MONTHS: Record<string, number> = {
   Jan: 0,
@@ -100,15 +109,27 @@ function extensionOf(name: string): string | undefined {
   return dot < 0 ? undefined : name.slice(dot);
 }
 
-/** Everything one pass over the XML collects. */
+/**
+ * Everything one pass over the XML collects, kept compact (numbers and the
+ * texts the records need) so a 100,000-entry answer stays cheap to hold.
+ */
 class ListingScan {
-  readonly entries: Entry[] = [];
-  readonly hrefs: string[] = [];
+  // Responses with a propstat of status 200, in document order.
+  readonly entryNames: string[] = [];
+  readonly entryIsDir: boolean[] = [];
+  readonly entryContentTypes: string[] = [];
+  /** Milliseconds, NaN when there is no readable date. */
+  readonly entryModified: number[] = [];
+  /** Whether some entry's prop held other than exactly one "resourcetype". */
+  malformedEntry = false;
+
+  // Service properties by qualified name, in document order; names of "d:href" decoded.
+  readonly names: string[] = [];
   readonly hashes: string[] = [];
-  readonly sizes: string[] = [];
-  readonly subfolderCounts: string[] = [];
-  readonly fileCounts: string[] = [];
-  readonly accessTypes: string[] = [];
+  readonly sizes: number[] = [];
+  readonly subfolderCounts: number[] = [];
+  readonly fileCounts: number[] = [];
+  readonly accessPublic: boolean[] = [];
 
   private readonly _parser = new SaxesParser({ xmlns: true });
   private readonly _roles: number[] = [];
@@ -122,7 +143,11 @@ class ListingScan {
   private _inResponse = false;
   private _responseHref: string | undefined;
   private _responseHrefIndex = -1;
-  private _responseEntry: Entry | undefined;
+  private _responseHasEntry = false;
+  private _entryIsDir = false;
+  private _entryResourceTypes = 0;
+  private _entryContentType = '';
+  private _entryModified = Number.NaN;
   private _status = '';
   private _statusSeen = false;
   private _propSeen = false;
@@ -139,12 +164,11 @@ class ListingScan {
     });
     parser.on('opentag', (tag) => this._open(tag));
     parser.on('closetag', () => this._close());
-    parser.on('text', (text) => {
-      if (this._captureDepths.length > 0) this._text += text;
-    });
-    parser.on('cdata', (text) => {
-      if (this._captureDepths.length > 0) this._text += text;
-    });
+    const onText = (text: string): void => {
+      if (this._captureDepths.length > 0) this._text = this._text === '' ? text : this._text + text;
+    };
+    parser.on('text', onText);
+    parser.on('cdata', onText);
   }
 
   write(chunk: string): void {
@@ -158,16 +182,16 @@ class ListingScan {
   private _open(tag: SaxesTagNS): void {
     const roles = this._roles;
     const parent = roles.length === 0 ? OTHER : roles[roles.length - 1]!;
-    const local = tag.local;
+    const code = LOCAL_NAMES.get(tag.local) ?? 0;
     let role = OTHER;
     switch (parent) {
       case RESPONSE:
-        if (local === 'href') {
+        if (code === Q_HREF) {
           if (this._responseHref === undefined) {
             role = RESPONSE_HREF;
             this._responseHref = '';
           }
-        } else if (local === 'propstat') {
+        } else if (code === L_PROPSTAT) {
           role = PROPSTAT;
           this._status = '';
           this._statusSeen = false;
@@ -179,26 +203,26 @@ class ListingScan {
         }
         break;
       case PROPSTAT:
-        if (local === 'status') {
+        if (code === L_STATUS) {
           if (!this._statusSeen) {
             role = STATUS;
             this._statusSeen = true;
           }
-        } else if (local === 'prop' && !this._propSeen) {
+        } else if (code === L_PROP && !this._propSeen) {
           role = PROP;
           this._propSeen = true;
         }
         break;
       case PROP:
-        if (local === 'resourcetype') {
+        if (code === L_RESOURCETYPE) {
           role = RESOURCETYPE;
           this._resourceTypes++;
-        } else if (local === 'getcontenttype') {
+        } else if (code === L_CONTENTTYPE) {
           if (this._contentType === undefined) {
             role = CONTENTTYPE;
             this._contentType = '';
           }
-        } else if (local === 'getlastmodified') {
+        } else if (code === L_LASTMODIFIED) {
           if (this._lastModified === undefined) {
             role = LASTMODIFIED;
             this._lastModified = '';
@@ -206,15 +230,15 @@ class ListingScan {
         }
         break;
       case RESOURCETYPE:
-        if (local === 'collection') this._collection = true;
+        if (code === L_COLLECTION) this._collection = true;
         break;
       default:
-        if (local === 'response' && !this._inResponse) {
+        if (code === L_RESPONSE && !this._inResponse) {
           role = RESPONSE;
           this._inResponse = true;
           this._responseHref = undefined;
           this._responseHrefIndex = -1;
-          this._responseEntry = undefined;
+          this._responseHasEntry = false;
         }
     }
     roles.push(role);
@@ -222,10 +246,9 @@ class ListingScan {
     if (role >= RESPONSE_HREF && role !== PROPSTAT && role !== PROP && role !== RESOURCETYPE) {
       this._capture(depth, role);
     }
-    const qualified = QUALIFIED[tag.name];
-    if (qualified !== undefined) {
-      if (qualified === Q_HREF && role === RESPONSE_HREF) this._responseHrefIndex = this.hrefs.length;
-      this._capture(depth, -qualified);
+    if (code >= Q_HREF && code <= Q_ACCESS && tag.prefix === 'd') {
+      if (code === Q_HREF && role === RESPONSE_HREF) this._responseHrefIndex = this.names.length;
+      this._capture(depth, -code);
     }
   }
 
@@ -264,45 +287,46 @@ class ListingScan {
         this._lastModified = text;
         return;
       case -Q_HREF:
-        this.hrefs.push(text);
+        this.names.push(lastSegment(decodeComponent(text)));
         return;
       case -Q_HASH:
         this.hashes.push(text);
         return;
       case -Q_SIZE:
-        this.sizes.push(text);
+        this.sizes.push(parseInteger(text, 'size'));
         return;
       case -Q_SUBFOLDERS:
-        this.subfolderCounts.push(text);
+        this.subfolderCounts.push(parseInteger(text, 'sub-folder count'));
         return;
       case -Q_FILES:
-        this.fileCounts.push(text);
+        this.fileCounts.push(parseInteger(text, 'file count'));
         return;
       case -Q_ACCESS:
-        this.accessTypes.push(text);
+        this.accessPublic.push(text === 'PUBLIC');
         return;
     }
   }
 
   private _closePropstat(): void {
-    if (this._responseEntry !== undefined || !this._propSeen || !this._status.includes('200')) return;
-    if (this._resourceTypes !== 1) throw new Error(`Expected one resourcetype, found ${this._resourceTypes}`);
-    this._responseEntry = {
-      href: '',
-      hrefIndex: -1,
-      isDir: this._collection,
-      contentType: this._contentType ?? '',
-      lastModified: this._lastModified,
-    };
+    if (this._responseHasEntry || !this._propSeen || !this._status.includes('200')) return;
+    this._responseHasEntry = true;
+    this._entryIsDir = this._collection;
+    this._entryResourceTypes = this._resourceTypes;
+    this._entryContentType = this._contentType ?? '';
+    this._entryModified =
+      this._lastModified === undefined ? Number.NaN : (parseHttpDate(this._lastModified) ?? Number.NaN);
   }
 
   private _closeResponse(): void {
     this._inResponse = false;
-    const entry = this._responseEntry;
-    if (entry === undefined) return;
-    entry.href = this._responseHref ?? '';
-    entry.hrefIndex = this._responseHrefIndex;
-    this.entries.push(entry);
+    if (!this._responseHasEntry) return;
+    if (this._entryResourceTypes !== 1) this.malformedEntry = true;
+    const index = this._responseHrefIndex;
+    // Usually the response's href is one of the "d:href" elements, already decoded.
+    this.entryNames.push(index >= 0 ? this.names[index]! : lastSegment(decodeComponent(this._responseHref ?? '')));
+    this.entryIsDir.push(this._entryIsDir);
+    this.entryContentTypes.push(this._entryContentType);
+    this.entryModified.push(this._entryModified);
   }
 }
 
@@ -314,23 +338,17 @@ interface HashSection {
 
 function hashSection(scan: ListingScan): HashSection {
   const found = scan.hashes;
-  const names = scan.hrefs.length;
+  const names = scan.names.length;
   if (found.length === 0 || names === 0 || found.length !== names) {
     throw new Error(`Found ${found.length} hashes for ${names} items`);
   }
   return { parentHash: found[0]!, hashes: found };
 }
 
-function checkCount(names: readonly string[], values: readonly string[], property: string): void {
+function checkCount(names: readonly string[], values: readonly unknown[], property: string): void {
   if (values.length !== names.length) {
     throw new Error(`Found ${values.length} ${property} for ${names.length} items`);
   }
-}
-
-function parseIntegers(values: readonly string[], property: string): number[] {
-  const out = new Array<number>(values.length);
-  for (let i = 0; i < values.length; i++) out[i] = parseInteger(values[i]!, property);
-  return out;
 }
 
 /**
@@ -377,20 +395,19 @@ export class FileListParser {
   }
 
   private _build(scan: ListingScan, xml: string, getFolderHash: boolean): void {
-    let entries = scan.entries;
-    if (!getFolderHash && entries.length > 0) {
-      if (!entries[0]!.isDir) throw new Error('The listed path is not a folder');
-      entries = entries.slice(1);
+    if (scan.malformedEntry) throw new Error('Expected one resourcetype per response');
+    const entries = scan.entryNames.length;
+    let first = 0;
+    if (!getFolderHash && entries > 0) {
+      if (!scan.entryIsDir[0]) throw new Error('The listed path is not a folder');
+      first = 1;
     }
 
-    const names = scan.hrefs.map((href) => lastSegment(decodeComponent(href)));
+    const names = scan.names;
     checkCount(names, scan.sizes, 'sizes');
     checkCount(names, scan.subfolderCounts, 'sub-folder counts');
     checkCount(names, scan.fileCounts, 'file counts');
-    checkCount(names, scan.accessTypes, 'access types');
-    const sizes = parseIntegers(scan.sizes, 'size');
-    const subfolderCounts = parseIntegers(scan.subfolderCounts, 'sub-folder count');
-    const fileCounts = parseIntegers(scan.fileCounts, 'file count');
+    checkCount(names, scan.accessPublic, 'access types');
     // Values are paired by name: the last position of each name holds its values.
     const positions = new Map<string, number>();
     for (let i = 0; i < names.length; i++) positions.set(names[i]!, i);
@@ -405,26 +422,25 @@ export class FileListParser {
     }
 
     const files = this._files;
-    for (const entry of entries) {
-      const name =
-        entry.hrefIndex >= 0 && scan.hrefs[entry.hrefIndex] === entry.href
-          ? names[entry.hrefIndex]!
-          : lastSegment(decodeComponent(entry.href));
+    for (let i = first; i < entries; i++) {
+      const name = scan.entryNames[i]!;
+      const isDir = scan.entryIsDir[i]!;
+      const modified = scan.entryModified[i]!;
       const at = positions.get(name);
-      const modified = entry.lastModified === undefined ? undefined : parseHttpDate(entry.lastModified);
+      const known = at !== undefined;
       files.push(
         new FileInfo({
           name,
-          isDir: entry.isDir,
-          size: at === undefined ? undefined : sizes[at],
-          subfolderCount: at === undefined ? undefined : subfolderCounts[at],
-          fileCount: at === undefined ? undefined : fileCounts[at],
-          mimeType: entry.contentType,
-          extension: entry.isDir ? undefined : extensionOf(name),
-          modifyDate: modified,
-          hash: at === undefined || hashes === undefined ? undefined : hashes[at],
+          isDir,
+          size: known ? scan.sizes[at] : undefined,
+          subfolderCount: known ? scan.subfolderCounts[at] : undefined,
+          fileCount: known ? scan.fileCounts[at] : undefined,
+          mimeType: scan.entryContentTypes[i],
+          extension: isDir ? undefined : extensionOf(name),
+          modifyDate: Number.isNaN(modified) ? undefined : modified,
+          hash: known && hashes !== undefined ? hashes[at] : undefined,
           parentHash,
-          isPublic: at === undefined ? undefined : scan.accessTypes[at] === 'PUBLIC',
+          isPublic: known ? scan.accessPublic[at] : undefined,
         }),
       );
     }
