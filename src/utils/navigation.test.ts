@@ -106,6 +106,7 @@ describe('NavigatorState', () => {
 
   it('tells listeners once per operation, also for operations a listener starts', () => {
     const nav = navigatorWith('home');
+    const before = nav.routes;
     const seen: string[][] = [];
     nav.onChanged.listen((routes) => {
       seen.push(routes.map((r) => r.name!));
@@ -116,6 +117,9 @@ describe('NavigatorState', () => {
       ['home', '/redirect'],
       ['home', '/target'],
     ]);
+    // views compare the stack by identity
+    expect(nav.routes).not.toBe(before);
+    expect(before.map((r) => r.name)).toEqual(['home']);
   });
 });
 

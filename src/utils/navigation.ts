@@ -113,6 +113,8 @@ export function withName(name: string): RoutePredicate {
 
 export class NavigatorState {
   private readonly _routes: Route[] = [];
+  /** A new array after every change, so views can tell that the stack changed. */
+  private _snapshot: readonly Route[] = [];
   private readonly _changes = StreamController.broadcast<readonly Route[]>();
   private readonly _options: NavigatorOptions;
   private _notifying = false;
@@ -123,7 +125,7 @@ export class NavigatorState {
   }
 
   get routes(): readonly Route[] {
-    return this._routes;
+    return this._snapshot;
   }
 
   get current(): Route | undefined {
@@ -248,6 +250,7 @@ export class NavigatorState {
 
   /** One event per operation, also for operations started by a listener of the event. */
   private _changed(): void {
+    this._snapshot = [...this._routes];
     if (this._notifying) {
       this._dirty = true;
       return;
@@ -256,7 +259,7 @@ export class NavigatorState {
     try {
       do {
         this._dirty = false;
-        this._changes.add([...this._routes]);
+        this._changes.add(this._snapshot);
       } while (this._dirty);
     } finally {
       this._notifying = false;

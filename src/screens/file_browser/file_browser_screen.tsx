@@ -42,6 +42,26 @@ function isUnauthorized(error: unknown): boolean {
   return error instanceof HttpResponseError && error.status === 401;
 }
 
+function FolderIcon() {
+  return (
+    <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M3 6.5A1.5 1.5 0 0 1 4.5 5h4.2l2 2h8.8A1.5 1.5 0 0 1 21 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z"
+        fill={AppColors.primaryBlue}
+      />
+    </svg>
+  );
+}
+
+function FileIcon() {
+  return (
+    <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M6 3h8l4 4v13a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1z" fill={AppColors.lightBlue} />
+      <path d="M14 3v4h4" fill="none" stroke={AppColors.primaryBlue} strokeWidth="1.5" />
+    </svg>
+  );
+}
+
 export default function FileBrowserScreen(props: FileBrowserProps) {
   const nav = useNavigator();
   const route = useRoute();
@@ -169,8 +189,8 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
           <List aria-label="Folder contents">
             {listing.items.map((item) => (
               <ListItemButton key={item.name} onClick={() => open(item)}>
-                <Box component="span" aria-hidden sx={{ mr: 2, fontSize: 22 }}>
-                  {item.isDir ? '📁' : '📄'}
+                <Box component="span" aria-hidden sx={{ mr: 2, display: 'flex' }}>
+                  {item.isDir ? <FolderIcon /> : <FileIcon />}
                 </Box>
                 <ListItemText
                   primary={item.name}

@@ -7,6 +7,7 @@ import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { crashReporter } from '../../platform/crash_reporter';
+import { logger } from '../../utils/logging/custom_logger.ts';
 import { AppColors, AppThemes } from '../../utils/themes.ts';
 import { pageRoute, useNavigator, useRoute } from '../../widgets/navigation/navigator.tsx';
 import { loginRoute } from '../login.tsx';
@@ -229,6 +230,7 @@ export function OnBoardingView() {
   const leave = (action: 'login' | 'signUp') => {
     const done = action === 'login' ? model.onPressedLogin(nav, route) : model.onPressedSignUp(nav, route);
     done.catch((error: unknown) => {
+      logger.error('On-boarding could not be left', error);
       void crashReporter.recordError(error, (error as Error | undefined)?.stack, { reason: 'On-boarding' });
     });
   };
