@@ -9,6 +9,7 @@ import { crashReporter } from '../platform/crash_reporter';
 import { baseName, dirName, fileSystem, joinPath } from '../platform/files';
 import { logger } from '../utils/logging/custom_logger.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
+import { IDownloadService } from './download_service.ts';
 import { IUploadService, type UploadTaskRequest } from './files/upload_service_interface.ts';
 import { FutureLock } from './future_lock.ts';
 import { GoogleOAuth } from './google_oauth.ts';
@@ -20,12 +21,6 @@ import { BasicCredentials, type DroviaWebDavClient, webdav } from './webdav.ts';
 
 /** How long a renewed session is trusted without asking the service. */
 export const SESSION_TRUST_MS = 600 * 1000;
-
-/** The part of the download service the client forwards to; it registers after this service. */
-interface DownloadForwarding {
-  downloadFile(fileName: string, fileHash: string, isTemp?: boolean, openWhenDone?: boolean): Promise<unknown>;
-  cancelDownloadForTask(fileHash: string): Promise<boolean>;
-}
 
 export interface DroviaServiceDependencies {
   storage?: IStorageService;
@@ -485,8 +480,9 @@ export class DroviaService implements IService {
 
   // ---------------------------------------------------------------- downloads
 
-  private get _downloads(): DownloadForwarding {
-    return serviceRegistry.getByName('IDownloadService') as DownloadForwarding;
+  /** Registered after this service, so looked up when used. */
+  private get _downloads(): IDownloadService {
+    return serviceRegistry.get(IDownloadService);
   }
 
   async downloadFile(fileName: string, fileHash: string, isTemp?: boolean, openWhenDone?: boolean): Promise<void> {
