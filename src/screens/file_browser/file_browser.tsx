@@ -4,11 +4,12 @@
  * without it.
  */
 import { lazy, Suspense } from 'react';
+import type { FileInfo } from '../../entities/file_info.ts';
+import type { User } from '../../entities/user.ts';
 import type { SharedPaths } from '../../handlers/share_to_handler.ts';
 import type { SortDirection, SortType } from '../../utils/sorting.ts';
 import { FullScreenProgress } from '../../widgets/full_screen_progress.tsx';
 import { pageRoute, type ScreenRoute } from '../../widgets/navigation/navigator.tsx';
-
 import type { BrowserType, FolderPickerMode } from './file_browser_logic.ts';
 
 export type { BrowserType, FolderPickerMode };
@@ -17,7 +18,11 @@ export interface FileBrowserProps {
   folderPath: string;
   folderHash?: string;
   folderIsPublic?: boolean;
+  /** The signed-in user; replaced by the stored user once that is loaded. */
+  user?: User;
   browserType: BrowserType;
+  /** Picker mode: the chosen folder (or nothing) and whether the call comes from the picker's root screen. */
+  onFolderPicked?: (folder: FileInfo | undefined, isRoot: boolean) => void;
   isRoot?: boolean;
   rootTitle?: string;
   folderPickerMode: FolderPickerMode;
