@@ -13,10 +13,12 @@ import { configureServiceOrigin } from '../config.ts';
 import { User } from '../entities/user.ts';
 import { clock } from '../platform/clock';
 import { setStorageRoot } from '../platform/files';
+import { StreamController } from '../platform/stream/index.ts';
 import { CustomLogger } from '../utils/logging/custom_logger.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
 import { DroviaService } from './drovia_service.ts';
 import type { IUploadService, UploadTaskRequest } from './files/upload_service_interface.ts';
+import type { UploadStatusMap } from './files/upload_status_service.ts';
 import { LoginManager } from './login_manager.ts';
 import { IStorageService, Storage } from './storage.ts';
 
@@ -84,7 +86,9 @@ export function captureLog(): { lines: string[]; stop(): void } {
 
 /** Test double of the upload scheduler, which another part of the app provides: records what it is handed. */
 export class RecordingUploadService implements IUploadService {
-  readonly calls: ({ added: UploadTaskRequest[] } | 'checkForUploads')[] = [];
+  readonly calls: ({ added: UploadTaskRequest[] } | string)[] = [];
+  private readonly _statuses = StreamController.broadcast<UploadStatusMap>();
+  readonly uploadTaskStatusStream = this._statuses.stream;
 
   async addUploadTasks(items: readonly UploadTaskRequest[]): Promise<void> {
     this.calls.push({ added: [...items] });
@@ -92,6 +96,38 @@ export class RecordingUploadService implements IUploadService {
 
   async checkForUploads(): Promise<void> {
     this.calls.push('checkForUploads');
+  }
+
+  async retryTask(id: number): Promise<void> {
+    this.calls.push(`retryTask ${id}`);
+  }
+
+  async retryFailedTasks(): Promise<void> {
+    this.calls.push('retryFailedTasks');
+  }
+
+  async cancelTask(id: number): Promise<void> {
+    this.calls.push(`cancelTask ${id}`);
+  }
+
+  async cancelAllTasks(): Promise<void> {
+    this.calls.push('cancelAllTasks');
+  }
+
+  async deleteAllTasks(): Promise<void> {
+    this.calls.push('deleteAllTasks');
+  }
+
+  async cleanupBackupTasks(): Promise<void> {
+    this.calls.push('cleanupBackupTasks');
+  }
+
+  async isAnyTaskInProgress(): Promise<boolean> {
+    return false;
+  }
+
+  async getUploadTaskStatuses(): Promise<UploadStatusMap> {
+    return new Map();
   }
 }
 

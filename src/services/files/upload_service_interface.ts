@@ -1,4 +1,6 @@
+import type { Stream } from '../../platform/stream/index.ts';
 import { createServiceId } from '../../utils/service_registry.ts';
+import type { UploadStatusMap } from './upload_status_service.ts';
 
 /** One file for the upload queue. */
 export interface UploadTaskRequest {
@@ -15,6 +17,19 @@ export interface IUploadService {
   addUploadTasks(items: readonly UploadTaskRequest[]): Promise<void>;
   /** Hands the next batch of queued files to the transfer manager. */
   checkForUploads(): Promise<void>;
+  retryTask(id: number): Promise<void>;
+  retryFailedTasks(): Promise<void>;
+  cancelTask(id: number): Promise<void>;
+  cancelAllTasks(): Promise<void>;
+  /** Sign-out: cancels and forgets every upload. */
+  deleteAllTasks(): Promise<void>;
+  /** Before a backup run: drops unfinished backup uploads. */
+  cleanupBackupTasks(): Promise<void>;
+  /** Whether an upload of the backup is still pending or running. */
+  isAnyTaskInProgress(): Promise<boolean>;
+  getUploadTaskStatuses(options?: { forceRefresh?: boolean }): Promise<UploadStatusMap>;
+  /** Every publication of the status map of all uploads. */
+  readonly uploadTaskStatusStream: Stream<UploadStatusMap>;
 }
 
 export const IUploadService = createServiceId<IUploadService>('IUploadService');
