@@ -1,0 +1,479 @@
+/**
+ * The controller of one cloud folder. It keeps the screen's listing in step
+ * with the service's listing, the listing cache (served for 300 seconds) and
+ * the transfers: uploads of the folder are shown on top of it, downloads show
+ * their progress, and a finished upload refreshes the folder once.
+ */
+import { AppSettings } from '../../db/app_settings.ts';
+import type { FileInfo } from '../../entities/file_info.ts';
+import { UploadFileItem } from '../../entities/upload_file_item.ts';
+import { clock } from '../../platform/clock';
+import { checkConnectivity } from '../../platform/connectivity';
+import { baseName, dirName, fileSystem, joinPath } from '../../platform/files';
+import { type Stream, StreamController, type Subscription } from '../../platform/stream';
+import { type DownloadProgressMap, type DownloadStatusMap, IDownloadService } from '../../services/download_service.ts';
+import type { UploadService } from '../../services/files/upload_service.ts';
+import { IUploadService } from '../../services/files/upload_service_interface.ts';
+import { IService } from '../../services/service.ts';
+import { IStorageService } from '../../services/storage.ts';
+import { debugPrint, logger } from '../../utils/logging/custom_logger.ts';
+import { serviceRegistry } from '../../utils/service_registry.ts';
+import { type SortDirection, SortingHelper, type SortType } from '../../utils/sorting.ts';
+import { incrementFilenameIfExists } from '../../utils/utils.ts';
+import {
+  CHECK_YOUR_INTERNET_CONNECTION,
+  ControllerSignal,
+  type DeviceFile,
+  type DownloadOptions,
+  FILE_ALREADY_EXISTS,
+  FileTreeRefreshSettings,
+  type GetListOptions,
+  type IFolderController,
+  type MoveOptions,
+  NetworkClientError,
+} from './folder_controller.ts';
+
+/** A cached listing this old (or older) is fetched again. */
+export const CACHE_MAX_AGE_MS = 300_000;
+
+/** What the controller reads of the upload scheduler: the published status map. */
+type UploadStatuses = Pick<UploadService, 'getUploadTaskStatuses' | 'uploadTaskStatusStream'>;
+
+/** The last non-empty "/"-separated segment. */
+function lastSegment(path: string): string {
+  const parts = path.split('/').filter((p) => p.length > 0);
+  return parts[parts.length - 1] ?? '';
+}
+
+/** The part before the last "/"; "/" when that is empty. */
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+export class RemoteFolderController implements IFolderController {
+  private readonly _fileTreeController = StreamController.broadcast<FileTreeRefreshSettings>();
+  private readonly _signalController = StreamController.single<ControllerSignal>();
+  private readonly _service: IService;
+  private readonly _uploadService: UploadStatuses;
+  private readonly _downloadService: IDownloadService;
+  private readonly _storage: IStorageService;
+  private readonly _settings = new AppSettings();
+  private readonly _folderPath: string;
+  /** The uploads pending or in progress in the folder, as last computed: shown on top of the listing. */
+  readonly _inProgressFiles = new Set<FileInfo>();
+  /** Uploads of the folder seen pending or in progress, one per task id, until their task leaves that state. */
+  readonly _trackedUploads = new Set<FileInfo>();
+  private readonly _uploadTaskStatusSubscription: Subscription;
+  private readonly _statusSubscription: Subscription;
+  private readonly _progressSubscription: Subscription;
+  private _disposed = false;
+  /** Upload merges run one after another; requests during one are served by one more run. */
+  private _merging: Promise<void> | null = null;
+  private _mergeAgain = false;
+
+  constructor(folderPath: string) {
+    this._service = serviceRegistry.get(IService);
+    this._uploadService = serviceRegistry.get(IUploadService) as unknown as UploadStatuses;
+    this._downloadService = serviceRegistry.get(IDownloadService);
+    this._storage = serviceRegistry.get(IStorageService);
+    this._folderPath = folderPath;
+    this._requestUploadMerge();
+    this._uploadTaskStatusSubscription = this._uploadService.uploadTaskStatusStream.listen(() =>
+      this._requestUploadMerge(),
+    );
+    this._statusSubscription = this._downloadService.statusStream.listen((map) => {
+      this._updateStatus(map).catch(() => {
+        // a failed merge is forgotten; the next event starts afresh
+      });
+    });
+    this._progressSubscription = this._downloadService.progressStream.listen((map) => {
+      this._updateProgress(map).catch(() => {});
+    });
+  }
+
+  get fileTreeUpdateStream(): Stream<FileTreeRefreshSettings> {
+    return this._fileTreeController.stream;
+  }
+
+  get controllerSignalStream(): Stream<ControllerSignal> {
+    return this._signalController.stream;
+  }
+
+  get folderPath(): string {
+    return this._folderPath;
+  }
+
+  // ------------------------------------------------------------------ listings
+
+  async getList(path: string, force: boolean, options: GetListOptions = {}): Promise<FileInfo[]> {
+    const { fromSearch = false, getFolderHash = false } = options;
+    const sort = options.sort ?? (await this._settings.getSortType());
+    const direction = options.direction ?? (await this._settings.getSortDirection());
+    let list: FileInfo[];
+    let uploads: FileInfo[];
+    if (force) {
+      list = await this._refreshListFromService(path, fromSearch, getFolderHash);
+      if (getFolderHash) return list;
+      const inProgress = await this._getInProgressStatusesAtPath(this._folderPath);
+      this._replaceInProgress(inProgress);
+      uploads = [...inProgress];
+    } else {
+      const stamp = await this._storage.getListTimestamp(path);
+      if (clock.now() - stamp >= CACHE_MAX_AGE_MS) {
+        list = await this._refreshListFromService(path, false, getFolderHash);
+      } else {
+        list = await this._storage.getList(path);
+      }
+      uploads = [...this._inProgressFiles];
+    }
+    SortingHelper.orderBy(uploads, 'name', 'asc');
+    return [...uploads, ...SortingHelper.orderBy([...list], sort, direction)];
+  }
+
+  private async _refreshListFromService(path: string, fromSearch = false, getFolderHash = false): Promise<FileInfo[]> {
+    if ((await checkConnectivity()) === 'none') throw new NetworkClientError(CHECK_YOUR_INTERNET_CONNECTION);
+    const list = await this._service.getList(path, getFolderHash, fromSearch);
+    if (!getFolderHash) await this._updateAndRefreshList(path, list);
+    return list;
+  }
+
+  /** Stores and announces a listing, or (in memory) announces it sorted without writing the cache. */
+  private async _updateAndRefreshList(
+    path: string,
+    list: FileInfo[],
+    options: { add?: boolean; inMemory?: boolean } = {},
+  ): Promise<void> {
+    const { add = false, inMemory = false } = options;
+    if (this._fileTreeController.isClosed) return;
+    const direction = await this._settings.getSortDirection();
+    const sort = await this._settings.getSortType();
+    debugPrint(`[Remote folder controller] Refreshing list: ${path}`);
+    if (this._fileTreeController.isClosed) return;
+    if (inMemory) {
+      SortingHelper.orderBy(list, sort, direction);
+      this._fileTreeController.add(new FileTreeRefreshSettings(path, false, add, list));
+    } else {
+      await this._storage.addList(path, list);
+      this._fileTreeController.add(new FileTreeRefreshSettings(path, false, add, []));
+    }
+  }
+
+  async search(
+    query: string,
+    folderHash: string | undefined,
+    folderPath: string,
+    sort?: SortType,
+    direction?: SortDirection,
+  ): Promise<(FileInfo | undefined)[]> {
+    const sortType = sort ?? (await this._settings.getSortType());
+    const sortDirection = direction ?? (await this._settings.getSortDirection());
+    if (folderHash === undefined) throw new Error('Search needs the hash of the folder');
+    const results = await this._service.search(query, folderHash, folderPath);
+    if (results === undefined || results.length === 0) return [];
+    return SortingHelper.orderBy([...results], sortType, sortDirection);
+  }
+
+  // ------------------------------------------------------------------ uploads
+
+  private _replaceInProgress(files: Set<FileInfo>): void {
+    this._inProgressFiles.clear();
+    for (const f of files) this._inProgressFiles.add(f);
+  }
+
+  /** The uploads waiting or running whose remote parent is `path` ("//a" belongs to "/"), flagged as uploading. */
+  private async _getInProgressStatusesAtPath(path: string): Promise<Set<FileInfo>> {
+    const statuses = await this._uploadService.getUploadTaskStatuses();
+    const result = new Set<FileInfo>();
+    for (const info of statuses.values()) {
+      if (info.status !== 'inProgress' && info.status !== 'pending') continue;
+      if (dirName(info.uploadFileItem.remotePath.replace(/\/+/g, '/')) !== path) continue;
+      const item = info.fileInfo;
+      item.isUploading = true;
+      item.downloadProgress = info.progress;
+      result.add(item);
+    }
+    return result;
+  }
+
+  private _requestUploadMerge(): void {
+    if (this._merging) {
+      this._mergeAgain = true;
+      return;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        this._mergeAgain = false;
+        try {
+          await this._updateToLatestProgressFiles();
+        } catch {
+          // a failed merge is forgotten; the next event starts afresh
+        }
+      } while (this._mergeAgain && !this._disposed);
+      this._merging = null;
+    };
+    this._merging = run();
+  }
+
+  /** Takes the folder's current uploads; every tracked upload whose task has left them is finished once. */
+  private async _updateToLatestProgressFiles(): Promise<void> {
+    if (this._disposed) return;
+    const inProgress = await this._getInProgressStatusesAtPath(this._folderPath);
+    if (this._disposed) return;
+    this._replaceInProgress(inProgress);
+    const current = new Set<string>();
+    for (const item of inProgress) if (item.taskId) current.add(item.taskId);
+    const tracked = new Set<string>();
+    for (const item of this._trackedUploads) if (item.taskId) tracked.add(item.taskId);
+    for (const item of inProgress) {
+      if (item.taskId && !tracked.has(item.taskId)) {
+        this._trackedUploads.add(item);
+        tracked.add(item.taskId);
+      }
+    }
+    const finished = [...this._trackedUploads].filter((item) => !current.has(item.taskId ?? ''));
+    for (const item of finished) this._trackedUploads.delete(item);
+    for (const item of finished) await this._addUploadedFiles(item, this._folderPath);
+  }
+
+  private async _addUploadedFiles(item: FileInfo, path: string): Promise<void> {
+    if (item.hash) {
+      await this._storage.addFile(item, path);
+      if (this._fileTreeController.isClosed) return;
+      this._fileTreeController.add(new FileTreeRefreshSettings(path, this._inProgressFiles.size === 0, false, []));
+    } else {
+      await this._refreshListFromService(path);
+    }
+  }
+
+  async uploadFiles(files: readonly DeviceFile[], folderPath: string = this._folderPath): Promise<void> {
+    const items: UploadFileItem[] = [];
+    for (const file of files) {
+      const entry = await fileSystem.stat(file.path);
+      if (entry?.type !== 'file') throw new Error(`Cannot retrieve length of file, path = '${file.path}'`);
+      items.push(
+        new UploadFileItem({ path: file.path, isBackup: false, remotePath: `${folderPath}/${baseName(file.path)}` }),
+      );
+    }
+    items.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    await this._service.uploadFiles(items);
+  }
+
+  // ------------------------------------------------------------------ downloads
+
+  private async _updateProgress(map: DownloadProgressMap): Promise<void> {
+    if (this._disposed) return;
+    const list = await this._storage.getList(this._folderPath);
+    for (const item of list) {
+      const entry = item.hash === undefined ? undefined : map.get(item.hash);
+      if (!entry) continue;
+      item.downloadProgress = entry.progress;
+      item.isDownloading = true;
+    }
+    await this._updateAndRefreshList(this._folderPath, list, { inMemory: true });
+  }
+
+  private async _updateStatus(map: DownloadStatusMap): Promise<void> {
+    if (map.size === 0 || this._disposed) return;
+    const list = await this._storage.getList(this._folderPath);
+    for (const item of list) {
+      const entry = item.hash === undefined ? undefined : map.get(item.hash);
+      if (!entry) continue;
+      switch (entry.status) {
+        case 'enqueued':
+        case 'running':
+        case 'waitingToRetry':
+        case 'paused':
+          item.isDownloading = true;
+          break;
+        case 'complete':
+          this._signal('downloadIsDone', await entry.filePath);
+          item.isDownloading = false;
+          break;
+        case 'failed':
+          this._signal('downloadFailed', await entry.filePath);
+          item.isDownloading = false;
+          break;
+        case 'notFound':
+        case 'canceled':
+          break;
+      }
+    }
+    await this._updateAndRefreshList(this._folderPath, list, { inMemory: true });
+  }
+
+  private _signal(signal: ControllerSignal['signal'], filePath: string): void {
+    if (!this._disposed) this._signalController.add(new ControllerSignal(signal, filePath));
+  }
+
+  async downloadFile(
+    hash: string,
+    fileName: string,
+    openWhenDone: boolean,
+    options: DownloadOptions = {},
+  ): Promise<string> {
+    const { increment = false, isTemp, replace = false } = options;
+    const folder = await this._downloadService.createDownloadFolder();
+    let name = fileName;
+    if (isTemp === undefined) {
+      if (replace) {
+        const existing = joinPath(folder, name);
+        if (await fileSystem.exists(existing)) await fileSystem.delete(existing);
+      }
+      if (increment) {
+        const names = (await fileSystem.exists(folder)) ? (await fileSystem.list(folder)).map((e) => e.name) : [];
+        if (names.includes(name)) name = incrementFilenameIfExists(false, name, names);
+      }
+      if (await fileSystem.exists(joinPath(folder, name))) throw new Error(FILE_ALREADY_EXISTS);
+    }
+    await this._service.downloadFile(name, hash, isTemp, openWhenDone);
+    return `${folder}/${name}`;
+  }
+
+  // ------------------------------------------------------------------ changes
+
+  async createFolder(parentPath: string, name: string): Promise<FileInfo> {
+    const folder = await this._service.createFolder(parentPath, name);
+    folder.fullPath = parentPath === '/' ? `/${name}` : `${parentPath}/${name}`;
+    const list = await this._storage.getList(parentPath);
+    list.push(folder);
+    await this._updateAndRefreshList(parentPath, list);
+    return folder;
+  }
+
+  async rename(
+    oldPath: string,
+    newPath: string,
+    listingPath: string,
+    isCurrentFolder: boolean,
+    fromSearch: boolean,
+  ): Promise<void> {
+    await this._service.rename(oldPath, newPath);
+    const list = await this._storage.getList(listingPath);
+    const oldName = lastSegment(oldPath);
+    const newName = lastSegment(newPath);
+    const item = list.find((i) => i.name === oldName);
+    if (isCurrentFolder || (item === undefined && !fromSearch)) {
+      await this._refreshListFromService(newPath);
+      await this._renameInParentList(oldPath, newPath);
+      return;
+    }
+    if (item) item.name = newName;
+    await this._updateAndRefreshList(listingPath, list);
+  }
+
+  private async _renameInParentList(oldPath: string, newPath: string): Promise<void> {
+    logger.debug(`Renaming ${oldPath} to ${newPath}`);
+    const parent = parentOf(newPath);
+    const list = await this._storage.getList(parent);
+    logger.debug(`Parent list length: ${list.length}`);
+    const oldName = baseName(oldPath);
+    const newName = baseName(newPath);
+    logger.debug(`Old name: ${oldName}, new name: ${newName}`);
+    const item = list.find((i) => i.name === oldName);
+    if (!item) throw new Error(`Can't find file ${oldName} in parent folder list`);
+    item.name = newName;
+    await this._updateAndRefreshList(parent, list);
+  }
+
+  async move(sourcePath: string, destinationPath: string, options: MoveOptions = {}): Promise<void> {
+    const { itemParentPath, refresh = false } = options;
+    const sourceListingPath = itemParentPath ?? this._folderPath;
+    let sourceList: FileInfo[];
+    try {
+      sourceList =
+        itemParentPath !== undefined
+          ? // the fresh listing comes with this folder's uploads on top, which are not part of it
+            (await this.getList(itemParentPath, true, { fromSearch: true })).filter((i) => !i.isUploading)
+          : await this._storage.getList(this._folderPath);
+    } catch {
+      logger.warning(`Did not get list from: ${sourceListingPath}`);
+      sourceList = [];
+    }
+
+    try {
+      await this._service.move(sourcePath, destinationPath);
+    } catch (error) {
+      logger.error(error instanceof Error ? error.message : String(error));
+      return;
+    }
+
+    const movedName = baseName(destinationPath);
+    const index = sourceList.findIndex((i) => i.name === movedName);
+    let moved: FileInfo;
+    if (index < 0) {
+      if (itemParentPath !== undefined) return;
+      const parent = dirName(sourcePath);
+      const parentList = await this._storage.getList(parent);
+      const sourceName = baseName(sourcePath);
+      const found = parentList.find((i) => i.name === sourceName);
+      if (!found) throw new Error(`Can't find file ${sourceName} in parent folder list`);
+      moved = found;
+      await this._updateAndRefreshList(
+        parent,
+        parentList.filter((i) => i.name !== sourceName),
+      );
+    } else {
+      moved = sourceList[index]!;
+      sourceList.splice(index, 1);
+      await this._updateAndRefreshList(sourceListingPath, sourceList);
+      if (moved.isDir) {
+        if (!this._fileTreeController.isClosed) {
+          this._fileTreeController.add(new FileTreeRefreshSettings(destinationPath, false, true, []));
+        }
+        return;
+      }
+    }
+    if (refresh) {
+      const destinationParent = dirName(destinationPath);
+      const destinationList = await this._storage.getList(destinationParent);
+      destinationList.push(moved);
+      await this._updateAndRefreshList(destinationParent, destinationList, { add: true });
+    }
+  }
+
+  async delete(path: string, name: string): Promise<void> {
+    await this._service.delete(path);
+    const parent = parentOf(path);
+    try {
+      const list = await this._storage.getList(parent);
+      await this._updateAndRefreshList(
+        parent,
+        list.filter((i) => i.name !== name),
+      );
+    } catch (error) {
+      logger.error(`Could not update the listing of ${parent}`, error);
+    }
+  }
+
+  async share(email: string, hash: string, description: string, folderHash?: string): Promise<void> {
+    await this._service.share(email, hash, description, folderHash);
+  }
+
+  async changeAccessType(isFolder: boolean, isPublic: boolean, hash: string, listingPath: string): Promise<void> {
+    await this._service.changeAccessType(isFolder, isPublic, hash);
+    const list = await this._storage.getList(listingPath);
+    const item = list.find((i) => i.hash === hash);
+    if (!item) {
+      await this._refreshListFromService(listingPath);
+      return;
+    }
+    item.isPublic = !isPublic;
+    await this._updateAndRefreshList(listingPath, list);
+  }
+
+  /** The service's share keys of an item, unchanged (the share dialog). */
+  getShareKeys(hash: string): Promise<Record<string, unknown>> {
+    return this._service.getShareKeys(hash);
+  }
+
+  /** After this, events that still arrive change nothing. The signal stream stays open. */
+  dispose(): void {
+    this._disposed = true;
+    this._uploadTaskStatusSubscription.cancel();
+    this._inProgressFiles.clear();
+    this._fileTreeController.close();
+    this._statusSubscription.cancel();
+    this._progressSubscription.cancel();
+  }
+}
