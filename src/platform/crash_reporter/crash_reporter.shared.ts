@@ -72,7 +72,9 @@ export function createCrashReporter(transport: { keepalive: boolean }): CrashRep
         time: clock.now(),
       };
       if (options.reason !== undefined) report.reason = scrubText(options.reason);
-      if (options.information !== undefined) report.information = scrubValue([...options.information]) as unknown[];
+      if (options.information !== undefined) {
+        report.information = scrubValue(options.information.map(capText)) as unknown[];
+      }
       local.push(report);
       if (local.length > MAX_LOCAL_REPORTS) local.splice(0, local.length - MAX_LOCAL_REPORTS);
       if (endpoint === null) return;
@@ -87,4 +89,12 @@ export function createCrashReporter(transport: { keepalive: boolean }): CrashRep
       while (sending.size > 0) await Promise.all([...sending]);
     },
   };
+}
+
+/** Longest text of extra information kept in a report (a whole listing answer can be tens of MB). */
+export const MAX_INFORMATION_TEXT = 64 * 1024;
+
+function capText(value: unknown): unknown {
+  if (typeof value !== 'string' || value.length <= MAX_INFORMATION_TEXT) return value;
+  return `${value.slice(0, MAX_INFORMATION_TEXT)}… [${value.length - MAX_INFORMATION_TEXT} more characters]`;
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { clock } from '../clock/index.ts';
 import { crashReporter } from '../crash_reporter';
-import { createCrashReporter } from './crash_reporter.shared.ts';
+import { createCrashReporter, MAX_INFORMATION_TEXT } from './crash_reporter.shared.ts';
 
 let server: Server;
 let endpoint: string;
@@ -67,6 +67,21 @@ describe('crash reporter', () => {
     expect(reporter.reports()).toEqual([
       expect.objectContaining({ message: 'Path is empty', stack: 'at screen (file_browser.tsx:10)', fatal: true }),
     ]);
+  });
+
+  test('a huge text of extra information is cut, small ones are kept whole', async () => {
+    const reporter = createCrashReporter({ keepalive: false });
+    await reporter.initialize();
+    const xml = `<d:multistatus>${'x'.repeat(MAX_INFORMATION_TEXT * 4)}</d:multistatus>`;
+    await reporter.recordError(new Error('bad listing'), undefined, {
+      reason: 'Error parsing hash',
+      information: [xml, 'small'],
+    });
+    const [text, small] = reporter.reports()[0]!.information as string[];
+    expect(text!.length).toBeLessThan(MAX_INFORMATION_TEXT + 100);
+    expect(text!.startsWith('<d:multistatus>')).toBe(true);
+    expect(text).toContain(`[${xml.length - MAX_INFORMATION_TEXT} more characters]`);
+    expect(small).toBe('small');
   });
 
   test('without an endpoint reports stay local', async () => {
