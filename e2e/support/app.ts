@@ -63,12 +63,20 @@ export function buildApp(): Promise<string> {
       }
       try {
         if (!fs.existsSync(ready)) {
-          await build({
-            configFile: path.join(root, 'vite.config.ts'),
-            root,
-            logLevel: 'warn',
-            build: { outDir: dir, emptyOutDir: true, sourcemap: false },
-          });
+          // the test runner's NODE_ENV would otherwise give the libraries' development builds
+          const nodeEnv = process.env.NODE_ENV;
+          process.env.NODE_ENV = 'production';
+          try {
+            await build({
+              configFile: path.join(root, 'vite.config.ts'),
+              root,
+              mode: 'production',
+              logLevel: 'error',
+              build: { outDir: dir, emptyOutDir: true, sourcemap: false },
+            });
+          } finally {
+            process.env.NODE_ENV = nodeEnv;
+          }
           fs.writeFileSync(ready, new Date().toISOString());
         }
       } finally {
@@ -206,4 +214,130 @@ export function useApp(): AppFixture {
       return page;
     },
   };
+}
+
+/** What the app keeps in the browser, read raw from a page of the origin that runs none of the app. */
+export interface RawStorage {
+  /** Every file of the origin private file system, by path. */
+  files: Map<string, Buffer>;
+  /** The encrypted store, decrypted with the keys the origin keeps: key name → value. */
+  secureEntries: Record<string, string>;
+  /** Everything else as text: IndexedDB values, web storage, Cache Storage. */
+  otherText: string;
+  /** The cookies the browser keeps for the origin (the service sets its own session cookie). */
+  cookies: string;
+}
+
+const SECURE_STORE_FILE = '/data/user/0/com.drovia.app/secure_store/secure_store.db';
+
+/**
+ * Reads the raw storage of `context`'s origin. Close the app's pages first:
+ * their database worker holds the files open.
+ */
+export async function readRawStorage(context: BrowserContext, origin: string): Promise<RawStorage> {
+  const page = await context.newPage();
+  try {
+    // a same-origin document that loads no app code
+    await page.goto(`${origin}/icons/icon.svg`);
+    const dump = await page.evaluate(async () => {
+      const files: [string, string][] = [];
+      const toBase64 = (bytes: Uint8Array) => {
+        let s = '';
+        for (const b of bytes) s += String.fromCharCode(b);
+        return btoa(s);
+      };
+      const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+        for await (const [name, handle] of (
+          dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries()) {
+          const path = `${at}/${name}`;
+          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, path);
+          else
+            files.push([
+              path,
+              toBase64(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())),
+            ]);
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '');
+      const texts: string[] = [];
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const r = indexedDB.open(info.name!);
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+        for (const storeName of db.objectStoreNames) {
+          const all = await new Promise<unknown[]>((ok, fail) => {
+            const r = db.transaction(storeName).objectStore(storeName).getAll();
+            r.onsuccess = () => ok(r.result);
+            r.onerror = () => fail(r.error);
+          });
+          texts.push(`${info.name}/${storeName}: ${JSON.stringify(all)}`);
+        }
+        db.close();
+      }
+      texts.push(
+        `localStorage: ${JSON.stringify({ ...localStorage })}`,
+        `sessionStorage: ${JSON.stringify({ ...sessionStorage })}`,
+      );
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          const response = await cache.match(request);
+          texts.push(`cache ${name} ${request.url}: ${(await response?.text()) ?? ''}`);
+        }
+      }
+      return { files, text: texts.join('\n') };
+    });
+    const files = new Map(dump.files.map(([p, b64]) => [p, Buffer.from(b64, 'base64')] as const));
+    return {
+      files,
+      secureEntries: await decryptSecureStore(page, files.get(SECURE_STORE_FILE)),
+      otherText: dump.text,
+      cookies: JSON.stringify(await context.cookies()),
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The rows of the encrypted store's database file, decrypted in the page with the origin's keys. */
+async function decryptSecureStore(page: Page, file: Buffer | undefined): Promise<Record<string, string>> {
+  if (!file) return {};
+  const { default: Database } = await import('better-sqlite3');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drovia-raw-'));
+  try {
+    fs.writeFileSync(path.join(dir, 'secure.db'), file);
+    const db = new Database(path.join(dir, 'secure.db'), { readonly: true });
+    const rows = (
+      db.prepare('SELECT id, iv, data FROM secure_entries').all() as { id: string; iv: Buffer; data: Buffer }[]
+    ).map((r) => ({ id: r.id, iv: [...r.iv], data: [...r.data] }));
+    db.close();
+    return await page.evaluate(async (entries) => {
+      const keys = await new Promise<{ encryption: CryptoKey } | undefined>((ok, fail) => {
+        const r = indexedDB.open('drovia-secure-store');
+        r.onerror = () => fail(r.error);
+        r.onsuccess = () => {
+          const get = r.result.transaction('keys').objectStore('keys').get('default');
+          get.onsuccess = () => ok(get.result);
+          get.onerror = () => fail(get.error);
+        };
+      });
+      const out: Record<string, string> = {};
+      if (!keys) return out;
+      for (const e of entries) {
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: new Uint8Array(e.iv), additionalData: new TextEncoder().encode(e.id) },
+          keys.encryption,
+          new Uint8Array(e.data),
+        );
+        const entry = JSON.parse(new TextDecoder().decode(plain)) as { k: string; v: string };
+        out[entry.k] = entry.v;
+      }
+      return out;
+    }, rows);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
