@@ -7,9 +7,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LOGIN_ERROR } from '../server/api/session_endpoints.ts';
-import { readRawStorage, useApp } from './support/app.ts';
+import { readRawStorage, setUpApp } from './support/app.ts';
 
-const fx = useApp();
+const fx = setUpApp();
 
 const signInScreen = (page: Page) => page.getByLabel('Username or e-mail');
 /** The password field of the screen on top (a screen below keeps its own, hidden). */

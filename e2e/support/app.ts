@@ -166,7 +166,7 @@ export interface AppFixture {
  * Registers the hooks of a browser test file: one service and browser for the
  * file, a fresh context and page per test, a screenshot when a test fails.
  */
-export function useApp(): AppFixture {
+export function setUpApp(): AppFixture {
   let server: AppServer | undefined;
   let browser: Browser | undefined;
   let current: AppPage | undefined;
