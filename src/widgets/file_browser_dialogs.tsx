@@ -261,13 +261,14 @@ export type ShareToChoice = { kind: 'upload'; folderName: string } | { kind: 'br
 
 function ShareToDialog({
   route,
-  count,
+  names,
   prefill,
 }: {
   route: ScreenRoute<ShareToChoice>;
-  count: number;
+  names: readonly string[];
   prefill: string;
 }) {
+  const count = names.length;
   const [name, setName] = useState(prefill);
   const upload = () => closeRoute(route, { kind: 'upload', folderName: name });
   return (
@@ -284,6 +285,16 @@ function ShareToDialog({
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 2 }}>
         {`Upload ${count} files to`}
       </Typography>
+      <Box
+        component="ol"
+        data-testid="shared-files"
+        sx={{ m: 0, mb: 2, pl: 3, maxHeight: 96, overflowY: 'auto', fontSize: 13, color: AppColors.greyText }}
+      >
+        {names.map((name, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: one entry per shared file, in order; names may repeat
+          <li key={i}>{name}</li>
+        ))}
+      </Box>
       <OutlinedTextField
         label="New folder name"
         value={name}
@@ -310,10 +321,10 @@ function ShareToDialog({
 /** The dialog offering files shared into the app; Escape closes it (undefined). */
 export function showShareToDialog(
   nav: NavigatorState,
-  count: number,
+  names: readonly string[],
   prefill: string,
 ): Promise<ShareToChoice | undefined> {
-  return showDialog<ShareToChoice>(nav, (route) => <ShareToDialog route={route} count={count} prefill={prefill} />, {
+  return showDialog<ShareToChoice>(nav, (route) => <ShareToDialog route={route} names={names} prefill={prefill} />, {
     name: 'share-to-dialog',
   });
 }

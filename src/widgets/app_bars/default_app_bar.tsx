@@ -236,6 +236,15 @@ export function AppBarTitle({ children }: { children: ReactNode }) {
   );
 }
 
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 export const LOGO_ASSET = 'assets/images/drovia_logo_full.svg';
 
 interface LogoProps {
@@ -273,15 +282,21 @@ function DebugLogo({ settings, onDebugModeChanged }: LogoProps) {
   };
 
   return (
-    <Box
-      component="img"
-      src={LOGO_ASSET}
-      alt="Drovia"
-      data-testid="app-logo"
-      onClick={onTap}
-      sx={{ width: 100, cursor: 'pointer', userSelect: 'none', display: 'block' }}
-      draggable={false}
-    />
+    <>
+      {/* the root screen's heading, for assistive technology: the logo stands for it */}
+      <Typography component="h1" sx={visuallyHidden}>
+        My files
+      </Typography>
+      <Box
+        component="img"
+        src={LOGO_ASSET}
+        alt="Drovia"
+        data-testid="app-logo"
+        onClick={onTap}
+        sx={{ width: 100, cursor: 'pointer', userSelect: 'none', display: 'block' }}
+        draggable={false}
+      />
+    </>
   );
 }
 
