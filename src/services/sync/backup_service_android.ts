@@ -68,6 +68,25 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * Every item below `folder`, folders before their contents and names in
+ * order, as a recursive listing gives them; links are not followed, and
+ * hidden entries (with everything inside hidden folders) are left out.
+ * Sub-folders are listed at the same time, which on a phone-sized tree is
+ * several times faster than one folder after another.
+ */
+export async function listVisibleTree(folder: string): Promise<FileEntry[]> {
+  const entries = (await fileSystem.list(folder)).filter((e) => !e.name.startsWith('.'));
+  const below = await Promise.all(entries.map((e) => (e.type === 'directory' ? listVisibleTree(e.path) : null)));
+  const out: FileEntry[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    out.push(entries[i]!);
+    const inside = below[i];
+    if (inside) for (const e of inside) out.push(e);
+  }
+  return out;
+}
+
 export interface BackupServiceInit {
   backupFolderPath: string;
   foldersToSync: readonly string[];
@@ -91,6 +110,9 @@ export class BackupServiceAndroid implements IBackupService {
   private _sending: Promise<void> = Promise.resolve();
   /** The running count of files still to queue, while a run lasts. */
   private _toQueue = 0;
+  /** Counts `cancelBackup` calls; a run started before the latest one is cancelled. */
+  private _cancellations = 0;
+  private _runCancellations = 0;
 
   constructor(init: BackupServiceInit) {
     this.backupFolderPath = init.backupFolderPath;
@@ -218,8 +240,14 @@ export class BackupServiceAndroid implements IBackupService {
 
   // ------------------------------------------------------------------ the run
 
+  /**
+   * Also true once `cancelBackup` has run during this run: its `cancelling`
+   * lasts only while it runs, and a run waiting on its uploads could miss it.
+   */
   assertNotCancelled(): void {
-    if (this.statusNotifier.value === 'cancelling') throw new BackupCancelledSignal();
+    if (this.statusNotifier.value === 'cancelling' || this._cancellations !== this._runCancellations) {
+      throw new BackupCancelledSignal();
+    }
   }
 
   getRemoteItems(): Promise<RemoteTreeEntry[]> {
@@ -232,6 +260,7 @@ export class BackupServiceAndroid implements IBackupService {
   }
 
   async startBackup(): Promise<void> {
+    this._runCancellations = this._cancellations;
     const uploads = this._uploads;
     await uploads.cleanupBackupTasks();
     this.setStatus('idle');
@@ -266,7 +295,7 @@ export class BackupServiceAndroid implements IBackupService {
       this.assertNotCancelled();
       logger.trace('Starting upload stream loop');
       for await (const portion of this.getFilesToUpload(remoteItems)) {
-        if (this.statusNotifier.value === 'cancelling') throw new BackupCancelledSignal();
+        this.assertNotCancelled();
         logger.trace(`Adding new backup portion of ${portion.length} files`);
         await this._service.uploadFiles(portion, { isBackup: true });
         this._toQueue -= portion.length;
@@ -325,9 +354,7 @@ export class BackupServiceAndroid implements IBackupService {
   async *getFilesToUpload(remoteItems: readonly RemoteTreeEntry[]): AsyncGenerator<UploadFileItem[], void, undefined> {
     const local: FileEntry[] = [];
     for (const folder of this.foldersToSync) {
-      for (const entry of await fileSystem.list(folder, { recursive: true })) {
-        if (!hasHiddenSegment(entry.path)) local.push(entry);
-      }
+      if (!hasHiddenSegment(folder)) local.push(...(await listVisibleTree(folder)));
     }
     logger.debug(`Received ${local.length} local files`);
 
@@ -362,6 +389,7 @@ export class BackupServiceAndroid implements IBackupService {
   }
 
   async cancelBackup(): Promise<void> {
+    this._cancellations++;
     this.setStatus('cancelling');
     await backgroundScheduler.cancelByTag(AUTO_BACKUP_TAG);
     await this._uploads.cleanupBackupTasks();
