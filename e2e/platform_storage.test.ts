@@ -177,6 +177,70 @@ describe('SQLite on OPFS', () => {
     ]);
   });
 
+  describe('several files used at once from one realm (as at first start)', () => {
+    const rounds = 10;
+    const files = (set: string) =>
+      ['a', 'b', 'c', 'd'].map((n) => `/data/user/0/com.drovia.app/databases/${set}_${n}.db`);
+
+    it('creates, writes and reads every file, without "database is locked"', async () => {
+      const result = await page.evaluate(({ paths, rounds }) => harness.writeManyFiles(paths, 0, rounds), {
+        paths: files('page'),
+        rounds,
+      });
+      expect(result).toEqual({ errors: [], counts: [20, 20, 20, 20] });
+    });
+
+    it('while a worker uses the same files in the opposite order', async () => {
+      const paths = files('both');
+      const [inPage, inWorker] = await page.evaluate(
+        ({ paths, rounds }) =>
+          Promise.all([
+            harness.writeManyFiles(paths, 0, rounds),
+            harness.manyFilesInWorker([...paths].reverse(), 1, rounds),
+          ]),
+        { paths, rounds },
+      );
+      expect(inPage).toEqual({ errors: [], counts: [20, 20, 20, 20] });
+      expect(inWorker).toEqual({ errors: [], counts: [20, 20, 20, 20] });
+    });
+  });
+
+  it('deletes a database that another tab holds open', async () => {
+    const path = '/data/user/0/com.drovia.app/databases/held.db';
+    const other = await context.newPage();
+    await other.goto(server.url);
+    await other.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
+    await other.evaluate(async (path) => {
+      const db = await harness.openDatabase(path, {
+        version: 1,
+        onCreate: async (s) => {
+          await s.execute('CREATE TABLE t (x INTEGER)');
+        },
+      });
+      await db.execute('INSERT INTO t (x) VALUES (1)');
+      (window as unknown as { held: typeof db }).held = db;
+    }, path);
+    const deleted = await page.evaluate(async (path) => {
+      const timeout = new Promise<string>((r) => setTimeout(() => r('still waiting after 5 s'), 5000));
+      const deleting = harness.deleteDatabase(path).then(() => 'deleted');
+      const outcome = await Promise.race([deleting, timeout]);
+      const db = await harness.openDatabase(path, { version: 1 });
+      const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+      await db.close();
+      return { outcome, tables };
+    }, path);
+    // the other tab's connection finds the file gone, not its old rows
+    const stale = await other.evaluate(async () =>
+      (window as unknown as { held: { query(sql: string): Promise<unknown> } }).held.query('SELECT x FROM t').then(
+        (rows) => rows,
+        (e: Error) => e.message,
+      ),
+    );
+    await other.close();
+    expect(deleted).toEqual({ outcome: 'deleted', tables: [] });
+    expect(stale).toMatch(/no such table/);
+  });
+
   it('opens databases whose path is long (a per-user file named after a long user name)', async () => {
     const path = `/data/user/0/com.drovia.app/databases/${'a.very.long.user.name'.repeat(6)}@example.com.db`;
     const rows = await page.evaluate(async (path) => {

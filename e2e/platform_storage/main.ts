@@ -3,6 +3,7 @@ import { fileSystem, pathSegments } from '../../src/platform/files';
 import { getPreferences } from '../../src/platform/preferences';
 import { getSecureStore } from '../../src/platform/secure_store';
 import { deleteDatabase, openDatabase } from '../../src/platform/sqlite';
+import { type ManyFilesResult, writeManyFiles } from './many_files.ts';
 import type { WorkerTask } from './worker.ts';
 
 /** Runs a task in a fresh, independent worker (its own realm and connections). */
@@ -24,6 +25,9 @@ const insertInWorker = (path: string, worker: number, count: number) =>
 
 const storageInWorker = (secureKey: string, preferenceKey: string, file: string) =>
   inWorker<{ secure?: string; preference?: number; file: string }>({ kind: 'storage', secureKey, preferenceKey, file });
+
+const manyFilesInWorker = (paths: string[], tag: number, rounds: number) =>
+  inWorker<ManyFilesResult>({ kind: 'manyFiles', paths, tag, rounds });
 
 /** Every byte of the OPFS files in a directory, as base64 (what is at rest). */
 async function rawDirectoryBase64(dir: string): Promise<string> {
@@ -48,6 +52,8 @@ const harness = {
   getSecureStore,
   insertInWorker,
   storageInWorker,
+  writeManyFiles,
+  manyFilesInWorker,
   rawDirectoryBase64,
 };
 (window as unknown as { harness: typeof harness }).harness = harness;

@@ -3,10 +3,12 @@ import { fileSystem } from '../../src/platform/files';
 import { getPreferences } from '../../src/platform/preferences';
 import { getSecureStore } from '../../src/platform/secure_store';
 import { openDatabase } from '../../src/platform/sqlite';
+import { writeManyFiles } from './many_files.ts';
 
 export type WorkerTask =
   | { kind: 'insert'; path: string; worker: number; count: number }
-  | { kind: 'storage'; secureKey: string; preferenceKey: string; file: string };
+  | { kind: 'storage'; secureKey: string; preferenceKey: string; file: string }
+  | { kind: 'manyFiles'; paths: string[]; tag: number; rounds: number };
 
 async function insert(path: string, worker: number, count: number): Promise<number> {
   const db = await openDatabase(path, {
@@ -43,7 +45,9 @@ self.onmessage = async (e: MessageEvent<WorkerTask>) => {
     const value =
       task.kind === 'insert'
         ? await insert(task.path, task.worker, task.count)
-        : await storage(task.secureKey, task.preferenceKey, task.file);
+        : task.kind === 'manyFiles'
+          ? await writeManyFiles(task.paths, task.tag, task.rounds)
+          : await storage(task.secureKey, task.preferenceKey, task.file);
     self.postMessage({ ok: true, value });
   } catch (err) {
     self.postMessage({ ok: false, error: String((err as Error)?.stack ?? err) });

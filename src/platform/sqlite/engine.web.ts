@@ -3,16 +3,20 @@
  * Several workers may hold connections to one file: the VFS hands the file's
  * access handles from one to the other, and a statement that finds the file
  * busy outside a transaction is retried here until the lock comes free.
+ * Within one engine, calls on different files take turns (see `EngineGate`).
  */
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import { pathSegments } from '../files/index.ts';
 import { type EngineResult, type ISqliteEngine, JOURNAL_SUFFIXES, vfsPath } from './engine.ts';
+import { EngineGate } from './engine_gate.ts';
 import type { SqlRow, SqlValue } from './index.ts';
 
 const VFS_NAME = 'drovia-opfs';
 const BUSY_TIMEOUT_MS = 10_000;
+/** How often a deletion asks other connections for the file's access handles (the VFS asks once a second). */
+const HANDLE_REQUEST_INTERVAL_MS = 1000;
 
 interface Api {
   sqlite3: SQLiteAPI;
@@ -62,6 +66,10 @@ function isBusy(e: unknown): boolean {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+function busyError(): Error {
+  return new SQLite.SQLiteError('database is locked', SQLite.SQLITE_BUSY);
+}
+
 function bindAll(sqlite3: SQLiteAPI, stmt: number, params: readonly SqlValue[]): void {
   const n = sqlite3.bind_parameter_count(stmt);
   for (let i = 1; i <= n; i++) {
@@ -83,39 +91,45 @@ export class WaSqliteEngine implements ISqliteEngine {
   private readonly _connections = new Map<number, Connection>();
   private readonly _byPath = new Map<string, number>();
   private _nextId = 1;
+  private _sqlite3: SQLiteAPI | null = null;
+  private readonly _gate = new EngineGate((id) => {
+    const c = this._connections.get(id);
+    return c !== undefined && this._sqlite3 !== null && this._sqlite3.get_autocommit(c.db) === 0;
+  }, busyError);
 
-  async open(path: string): Promise<number> {
+  private async _api(): Promise<Api> {
+    const api = await loadApi();
+    this._sqlite3 = api.sqlite3;
+    return api;
+  }
+
+  open(path: string): Promise<number> {
     const name = vfsPath(pathSegments(path));
-    const existing = this._byPath.get(name);
-    if (existing !== undefined) {
-      const c = this._connections.get(existing)!;
-      c.shares++;
-      return existing;
-    }
-    const { sqlite3, vfs } = await loadApi();
-    let db: number;
-    try {
-      db = await sqlite3.open_v2(name, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, VFS_NAME);
-    } catch (e) {
-      // The VFS keeps file handles of files it opened before; after the file was
-      // deleted they are stale, so forget them and open afresh.
-      forgetFiles(vfs, name);
-      db = await sqlite3.open_v2(name, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, VFS_NAME).catch(() => {
-        throw e;
-      });
-    }
-    // Re-check: another open of the same file may have finished meanwhile.
-    const raced = this._byPath.get(name);
-    if (raced !== undefined) {
-      await sqlite3.close(db);
-      const c = this._connections.get(raced)!;
-      c.shares++;
-      return raced;
-    }
-    const id = this._nextId++;
-    this._connections.set(id, { path: name, db, shares: 1 });
-    this._byPath.set(name, id);
-    return id;
+    return this._gate.run(null, Date.now() + BUSY_TIMEOUT_MS, async () => {
+      const existing = this._byPath.get(name);
+      if (existing !== undefined) {
+        this._connections.get(existing)!.shares++;
+        return existing;
+      }
+      const { sqlite3, vfs } = await this._api();
+      let db: number;
+      try {
+        db = await sqlite3.open_v2(name, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, VFS_NAME);
+      } catch (e) {
+        // The VFS keeps file handles of files it opened before; after the file was
+        // deleted they are stale, so forget them and open afresh.
+        forgetFiles(vfs, name);
+        db = await sqlite3
+          .open_v2(name, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, VFS_NAME)
+          .catch(() => {
+            throw e;
+          });
+      }
+      const id = this._nextId++;
+      this._connections.set(id, { path: name, db, shares: 1 });
+      this._byPath.set(name, id);
+      return id;
+    });
   }
 
   private _connection(id: number): Connection {
@@ -125,22 +139,26 @@ export class WaSqliteEngine implements ISqliteEngine {
   }
 
   async run(connection: number, sql: string, params: readonly SqlValue[]): Promise<EngineResult> {
-    const { sqlite3 } = await loadApi();
+    const { sqlite3 } = await this._api();
     const c = this._connection(connection);
     const deadline = Date.now() + BUSY_TIMEOUT_MS;
     for (let wait = 2; ; wait = Math.min(wait * 2, 100)) {
       try {
-        return await runOnce(sqlite3, c.db, sql, params);
+        return await this._gate.run(connection, deadline, async () => {
+          if (!this._connections.has(connection)) throw new Error('Database is closed');
+          return runOnce(sqlite3, c.db, sql, params);
+        });
       } catch (e) {
-        // Busy outside a transaction means nothing ran yet: safe to try again.
-        if (!isBusy(e) || !sqlite3.get_autocommit(c.db) || Date.now() > deadline) throw e;
+        // Busy outside a transaction means nothing ran yet: safe to try again (off the gate, so others go on).
+        if (!isBusy(e) || !this._connections.has(connection) || !sqlite3.get_autocommit(c.db) || Date.now() >= deadline)
+          throw e;
         await sleep(wait);
       }
     }
   }
 
   async isAutocommit(connection: number): Promise<boolean> {
-    const { sqlite3 } = await loadApi();
+    const { sqlite3 } = await this._api();
     return sqlite3.get_autocommit(this._connection(connection).db) !== 0;
   }
 
@@ -149,10 +167,14 @@ export class WaSqliteEngine implements ISqliteEngine {
     if (!c) return;
     c.shares--;
     if (c.shares > 0) return;
-    this._connections.delete(connection);
-    this._byPath.delete(c.path);
-    const { sqlite3 } = await loadApi();
-    await sqlite3.close(c.db);
+    await this._gate.run(connection, Date.now() + BUSY_TIMEOUT_MS, async () => {
+      // An open of the same file may have taken a share again while this waited.
+      if (c.shares > 0 || this._connections.get(connection) !== c) return;
+      this._connections.delete(connection);
+      this._byPath.delete(c.path);
+      const { sqlite3 } = await this._api();
+      await sqlite3.close(c.db);
+    });
   }
 
   async deleteFiles(path: string): Promise<void> {
@@ -164,26 +186,38 @@ export class WaSqliteEngine implements ISqliteEngine {
       c.shares = 1;
       await this.close(id);
     }
-    const { vfs } = await loadApi();
-    // Holding the VFS's own lock for the file makes other connections give up
-    // their access handles first, and keeps them off until the files are gone.
-    await navigator.locks.request(`ahp:${name}`, async () => {
-      let dir: FileSystemDirectoryHandle | null = await navigator.storage.getDirectory();
-      const encoded = name.split('/').filter((s) => s.length > 0);
-      const fileName = encoded.pop()!;
-      for (const d of encoded) {
-        dir = await dir.getDirectoryHandle(d).catch(() => null);
-        if (!dir) break;
-      }
-      if (dir) {
-        for (const suffix of JOURNAL_SUFFIXES) {
-          await dir.removeEntry(fileName + suffix).catch((e: unknown) => {
-            if ((e as DOMException).name !== 'NotFoundError') throw e;
-          });
+    const { vfs } = await this._api();
+    // Holding the VFS's own lock for the file keeps other connections off until
+    // the files are gone. A connection gives its access handles (and the lock)
+    // up only when asked on the file's channel, as the VFS asks: so ask too, and
+    // keep asking, since a connection listens only while it holds the handles.
+    const channel = new BroadcastChannel(`ahp:${name}`);
+    const ask = () => channel.postMessage(null);
+    const asking = setInterval(ask, HANDLE_REQUEST_INTERVAL_MS);
+    ask();
+    try {
+      await navigator.locks.request(`ahp:${name}`, async () => {
+        clearInterval(asking);
+        let dir: FileSystemDirectoryHandle | null = await navigator.storage.getDirectory();
+        const encoded = name.split('/').filter((s) => s.length > 0);
+        const fileName = encoded.pop()!;
+        for (const d of encoded) {
+          dir = await dir.getDirectoryHandle(d).catch(() => null);
+          if (!dir) break;
         }
-      }
-      forgetFiles(vfs, name);
-    });
+        if (dir) {
+          for (const suffix of JOURNAL_SUFFIXES) {
+            await dir.removeEntry(fileName + suffix).catch((e: unknown) => {
+              if ((e as DOMException).name !== 'NotFoundError') throw e;
+            });
+          }
+        }
+        forgetFiles(vfs, name);
+      });
+    } finally {
+      clearInterval(asking);
+      channel.close();
+    }
   }
 }
 
