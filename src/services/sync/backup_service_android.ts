@@ -106,8 +106,10 @@ export class BackupServiceAndroid implements IBackupService {
   private _receivePort: ReceivePort | undefined;
   private _isMainThread = true;
   private _resendTimer: ReturnType<typeof setInterval> | undefined;
-  /** Sends go out one after another, so the other worker sees them in order. */
-  private _sending: Promise<void> = Promise.resolve();
+  /** The delivery under way, if any; messages wait in the two fields below. */
+  private _sending: Promise<void> | null = null;
+  private readonly _pendingStatuses: BackupStatus[] = [];
+  private _pendingItemsLeft: number | undefined;
   /** The running count of files still to queue, while a run lasts. */
   private _toQueue = 0;
   /** Counts `cancelBackup` calls; a run started before the latest one is cancelled. */
@@ -203,32 +205,59 @@ export class BackupServiceAndroid implements IBackupService {
     this._send(itemsLeft);
   }
 
+  /**
+   * Statuses go out in order; of the items-left figures only the newest
+   * waiting one is sent, so a slow port lookup never builds up a backlog.
+   */
   private _send(message: BackupStatus | number): void {
-    this._sending = this._sending.then(
-      () => this._deliver(message),
-      () => this._deliver(message),
-    );
+    if (typeof message === 'number') this._pendingItemsLeft = message;
+    else if (this._pendingStatuses.at(-1) !== message) this._pendingStatuses.push(message);
+    // Something is waiting now, so a new delivery reaches its first await before it could end.
+    this._sending ??= this._deliverPending();
   }
 
-  /** Follows the port registered last (a main worker restarted meanwhile), then sends. */
-  private async _deliver(message: BackupStatus | number): Promise<void> {
+  private async _deliverPending(): Promise<void> {
+    try {
+      while (this._pendingStatuses.length > 0 || this._pendingItemsLeft !== undefined) {
+        const port = await this._currentPort();
+        const statuses = this._pendingStatuses.splice(0);
+        const itemsLeft = this._pendingItemsLeft;
+        this._pendingItemsLeft = undefined;
+        try {
+          for (const status of statuses) port?.send(status);
+          if (itemsLeft !== undefined) port?.send(itemsLeft);
+        } catch (error) {
+          logger.debug(`Backup status not sent: ${errorText(error)}`);
+        }
+      }
+    } finally {
+      // in the same step as the last look at the queue: nothing can slip in between
+      this._sending = null;
+    }
+  }
+
+  /**
+   * The port to send to: follows the port registered last (a main worker
+   * restarted meanwhile). None for the main worker's own port: its listeners
+   * were told already, and an echo arriving after a newer message from a
+   * background run would undo that message.
+   */
+  private async _currentPort(): Promise<SendPort | undefined> {
     try {
       const stored = await this._settings.backupIsolatePort();
       if (this.sendPort?.hashCode !== stored) {
         const found = await portNameRegistry.lookupPortByName(BACKUP_PORT_NAME);
         if (found) this.sendPort = found;
       }
-      // The main worker's own port: its listeners were told already, and an echo arriving
-      // after a newer message from a background run would undo that message.
-      if (this._isMainThread && this.sendPort?.hashCode === this._receivePort?.sendPort.hashCode) return;
-      this.sendPort?.send(message);
     } catch (error) {
-      logger.debug(`Backup status not sent: ${errorText(error)}`);
+      logger.debug(`Backup status port not checked: ${errorText(error)}`);
     }
+    if (this._isMainThread && this.sendPort?.hashCode === this._receivePort?.sendPort.hashCode) return undefined;
+    return this.sendPort;
   }
 
-  flushStatus(): Promise<void> {
-    return this._sending;
+  async flushStatus(): Promise<void> {
+    while (this._sending) await this._sending;
   }
 
   dispose(): void {
