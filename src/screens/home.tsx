@@ -8,7 +8,6 @@ import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'rea
 import { NotificationController } from '../controllers/notification_controller.ts';
 import { AppSettings } from '../db/app_settings.ts';
 import { UserProvider } from '../db/user_provider.ts';
-import type { User } from '../entities/user.ts';
 import { IShareToHandler, type SharedPaths } from '../handlers/share_to_handler.ts';
 import { clock } from '../platform/clock';
 import { wakeLock } from '../platform/wake_lock';
@@ -77,15 +76,27 @@ export class HomeState {
 
   /** Which screen the home view shows; a signed-in user's after-login actions start on the way. */
   async decide(): Promise<HomeDecision> {
+    const settings = new AppSettings();
+    // The reads have no effects, so they start together (each store's first use opens it); the
+    // user is only used once the first-run check found an earlier run.
+    const userRead = serviceRegistry
+      .get(IStorageService)
+      .getUser()
+      .then(
+        (user) => ({ user }),
+        (error: unknown) => ({ error }),
+      );
+    const onBoardingRead = settings.getOnBoardingDone().then(
+      (done) => ({ done }),
+      (error: unknown) => ({ error }),
+    );
     if (!(await this.hasRunnedBefore())) return { screen: 'onBoarding' };
-    let user: User;
-    try {
-      user = await serviceRegistry.get(IStorageService).getUser();
-    } catch (error) {
-      logger.error('Reading the stored user failed', error);
+    const read = await userRead;
+    if ('error' in read) {
+      logger.error('Reading the stored user failed', read.error);
       return { screen: 'login', disableAutoLogin: false };
     }
-    const settings = new AppSettings();
+    const { user } = read;
     if (user.isSignedIn) {
       void this._makeActionsAfterLogin().catch((error: unknown) => logger.error('After-login actions failed', error));
       // a missing expiry counts as run out
@@ -105,9 +116,9 @@ export class HomeState {
         sharedFiles: this._shareToController.initialSharedPaths,
       };
     }
-    return (await settings.getOnBoardingDone())
-      ? { screen: 'login', disableAutoLogin: true }
-      : { screen: 'onBoarding' };
+    const onBoarding = await onBoardingRead;
+    if ('error' in onBoarding) throw onBoarding.error;
+    return onBoarding.done ? { screen: 'login', disableAutoLogin: true } : { screen: 'onBoarding' };
   }
 
   async _makeActionsAfterLogin(): Promise<void> {

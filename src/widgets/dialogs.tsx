@@ -3,13 +3,12 @@
  * closed with (undefined when dismissed).
  */
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import type { NavigatorState, WillPop } from '../utils/navigation.ts';
+import type { AlertDialogProps } from './dialog_views.tsx';
 import { dialogRoute, type ScreenRoute } from './navigation/navigator.tsx';
+
+const LazyAlertDialogView = lazy(async () => ({ default: (await import('./dialog_views.tsx')).AlertDialogView }));
 
 export interface DialogOptions {
   /** A tap outside closes the dialog. Default true. */
@@ -37,21 +36,14 @@ export function closeRoute<T>(route: ScreenRoute<T>, result?: T): void {
   route.navigator?.removeRoute(route, result);
 }
 
-export interface AlertDialogProps {
-  title?: ReactNode;
-  content?: ReactNode;
-  actions?: ReactNode;
-}
+export type { AlertDialogProps };
 
-export function AlertDialogView({ title, content, actions }: AlertDialogProps) {
+/** A title, a content and a row of actions. */
+export function AlertDialogView(props: AlertDialogProps) {
   return (
-    <>
-      {title !== undefined && <DialogTitle sx={{ fontWeight: 500, fontSize: '20px' }}>{title}</DialogTitle>}
-      {content !== undefined && (
-        <DialogContent>{typeof content === 'string' ? <Typography>{content}</Typography> : content}</DialogContent>
-      )}
-      {actions !== undefined && <DialogActions sx={{ px: 2, pb: 1.5 }}>{actions}</DialogActions>}
-    </>
+    <Suspense fallback={null}>
+      <LazyAlertDialogView {...props} />
+    </Suspense>
   );
 }
 

@@ -4,8 +4,7 @@
  * navigator also answers the browser's back action (Android's back button in
  * an installed app) with `maybePop`.
  */
-import Dialog from '@mui/material/Dialog';
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, lazy, type ReactNode, Suspense, useContext, useEffect, useSyncExternalStore } from 'react';
 import {
   type NavigatorKey,
   NavigatorState,
@@ -16,6 +15,9 @@ import {
 } from '../../utils/navigation.ts';
 
 export type ScreenRoute<T = unknown> = Route<T, ReactNode>;
+
+// dialogs are drawn by a part loaded with the first dialog
+const Dialog = lazy(async () => ({ default: (await import('../dialog_views.tsx')).Dialog }));
 
 const NavigatorContext = createContext<NavigatorState | undefined>(undefined);
 const RouteContext = createContext<Route | undefined>(undefined);
@@ -102,19 +104,21 @@ function PageView({ route, shown }: { route: Route; shown: boolean }) {
 
 function DialogView({ nav, route, shown }: { nav: NavigatorState; route: Route; shown: boolean }) {
   return (
-    <Dialog
-      open={shown}
-      keepMounted
-      onClose={(_event, reason) => {
-        if (!route.isCurrent) return;
-        if (reason === 'backdropClick') {
-          if (route.barrierDismissible) void nav.maybePop();
-        } else void nav.maybePop();
-      }}
-      slotProps={{ paper: { 'data-route': route.name ?? 'dialog' } as object }}
-    >
-      {(route as ScreenRoute).builder(route as ScreenRoute)}
-    </Dialog>
+    <Suspense fallback={null}>
+      <Dialog
+        open={shown}
+        keepMounted
+        onClose={(_event, reason) => {
+          if (!route.isCurrent) return;
+          if (reason === 'backdropClick') {
+            if (route.barrierDismissible) void nav.maybePop();
+          } else void nav.maybePop();
+        }}
+        slotProps={{ paper: { 'data-route': route.name ?? 'dialog' } as object }}
+      >
+        {(route as ScreenRoute).builder(route as ScreenRoute)}
+      </Dialog>
+    </Suspense>
   );
 }
 
