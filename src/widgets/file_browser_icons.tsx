@@ -88,7 +88,7 @@ export const LockIcon = icon(
 export const ArrowUpIcon = icon('M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z', 'ArrowUp');
 export const ArrowDownIcon = icon('M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z', 'ArrowDown');
 export const NetworkIcon = icon(
-  'M23.64 7A17.8 17.8 0 0 0 12 3C5.48 3 .82 6.7.36 7L12 21.5l3.5-4.36V10h5.4l2.74-3zM19 12v6h2v-6h-2zm0 8v2h2v-2h-2z',
+  'M22.99 9A15.1 15.1 0 0 0 8.84 4.78l2.52 2.52A12.04 12.04 0 0 1 20.99 11zm-4 4a10.9 10.9 0 0 0-4.49-2.73l3.52 3.52.97-.79zM2 3.05 5.07 6.1A15.7 15.7 0 0 0 1 9l1.99 2a12.4 12.4 0 0 1 4.2-2.77l2.24 2.24A8.9 8.9 0 0 0 5 13v.01L6.99 15a6.96 6.96 0 0 1 4.92-2.06L18.98 20l1.27-1.26L3.29 1.79zM9 17l3 3 3-3a4.24 4.24 0 0 0-6 0z',
   'Network',
 );
 export const TimerIcon = icon(

@@ -23,7 +23,8 @@ function two(n: number): string {
 
 /** Local "yyyy-MM-dd HH:mm:ss" of a time in milliseconds (now, when missing). */
 export function formatItemTime(ms: number | undefined): string {
-  const d = new Date(ms ?? Date.now());
+  // a device folder's time is unknown in the browser's storage (0): shown like a missing one
+  const d = new Date(ms || Date.now());
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
@@ -101,7 +102,7 @@ export function ItemDetails({ item, selected }: { item: FileInfo; selected: bool
         alignItems: 'center',
         fontSize: 12,
         color: AppColors.greyText,
-        whiteSpace: 'nowrap',
+        whiteSpace: 'pre',
         overflow: 'hidden',
       }}
       data-testid="item-details"
