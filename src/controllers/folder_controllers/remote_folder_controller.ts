@@ -12,7 +12,6 @@ import { checkConnectivity } from '../../platform/connectivity';
 import { baseName, dirName, fileSystem, joinPath } from '../../platform/files';
 import { type Stream, StreamController, type Subscription } from '../../platform/stream';
 import { type DownloadProgressMap, type DownloadStatusMap, IDownloadService } from '../../services/download_service.ts';
-import type { UploadService } from '../../services/files/upload_service.ts';
 import { IUploadService } from '../../services/files/upload_service_interface.ts';
 import { IService } from '../../services/service.ts';
 import { IStorageService } from '../../services/storage.ts';
@@ -36,9 +35,6 @@ import {
 /** A cached listing this old (or older) is fetched again. */
 export const CACHE_MAX_AGE_MS = 300_000;
 
-/** What the controller reads of the upload scheduler: the published status map. */
-type UploadStatuses = Pick<UploadService, 'getUploadTaskStatuses' | 'uploadTaskStatusStream'>;
-
 /** The last non-empty "/"-separated segment. */
 function lastSegment(path: string): string {
   const parts = path.split('/').filter((p) => p.length > 0);
@@ -55,7 +51,7 @@ export class RemoteFolderController implements IFolderController {
   private readonly _fileTreeController = StreamController.broadcast<FileTreeRefreshSettings>();
   private readonly _signalController = StreamController.single<ControllerSignal>();
   private readonly _service: IService;
-  private readonly _uploadService: UploadStatuses;
+  private readonly _uploadService: IUploadService;
   private readonly _downloadService: IDownloadService;
   private readonly _storage: IStorageService;
   private readonly _settings = new AppSettings();
@@ -74,7 +70,7 @@ export class RemoteFolderController implements IFolderController {
 
   constructor(folderPath: string) {
     this._service = serviceRegistry.get(IService);
-    this._uploadService = serviceRegistry.get(IUploadService) as unknown as UploadStatuses;
+    this._uploadService = serviceRegistry.get(IUploadService);
     this._downloadService = serviceRegistry.get(IDownloadService);
     this._storage = serviceRegistry.get(IStorageService);
     this._folderPath = folderPath;

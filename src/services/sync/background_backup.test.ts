@@ -274,7 +274,7 @@ describe('a run in this worker', () => {
     expect(log.lines.some((l) => l.includes('Backup cancelled'))).toBe(true);
     // the second portion was never queued
     expect(proxy.puts().map((r) => remoteNameOf(r.rawUrl))).not.toContain('c11.jpg');
-    await expect.poll(() => serviceRegistry.get(IUploadService) && backupUploadsActive()).toBe(false);
+    await expect.poll(() => backupUploadsActive()).toBe(false);
   }, 60_000);
 
   test('a server error while listing ends the run with the error line and idle; the handler still reports success', async () => {
@@ -294,7 +294,7 @@ describe('a run in this worker', () => {
     expect(proxy.requests).toEqual([]);
 
     // the clean-up before the run fails: that error is the handler's
-    const uploads = serviceRegistry.get(IUploadService) as unknown as { cleanupBackupTasks(): Promise<void> };
+    const uploads = serviceRegistry.get(IUploadService);
     const original = uploads.cleanupBackupTasks;
     uploads.cleanupBackupTasks = () => Promise.reject(new Error('queue unreadable'));
     const log = captureLog();
@@ -310,8 +310,6 @@ describe('a run in this worker', () => {
   });
 });
 
-async function backupUploadsActive(): Promise<boolean> {
-  return (
-    serviceRegistry.get(IUploadService) as unknown as { isAnyTaskInProgress(): Promise<boolean> }
-  ).isAnyTaskInProgress();
+function backupUploadsActive(): Promise<boolean> {
+  return serviceRegistry.get(IUploadService).isAnyTaskInProgress();
 }

@@ -15,7 +15,6 @@ import { openReceivePort, portNameRegistry, type ReceivePort, type SendPort } fr
 import { type Stream, StreamController } from '../../platform/stream';
 import { logger } from '../../utils/logging/custom_logger.ts';
 import { serviceRegistry } from '../../utils/service_registry.ts';
-import type { UploadService } from '../files/upload_service.ts';
 import { IUploadService } from '../files/upload_service_interface.ts';
 import { IService, type RemoteTreeEntry } from '../service.ts';
 import { IUserStaticStorageService } from '../user_static_storage.ts';
@@ -40,12 +39,6 @@ export class BackupCancelledSignal extends Error {
     this.name = 'BackupCancelledSignal';
   }
 }
-
-/** What the run needs of the upload scheduler beyond queuing. */
-type BackupUploads = Pick<
-  UploadService,
-  'cleanupBackupTasks' | 'isAnyTaskInProgress' | 'getUploadTaskStatuses' | 'uploadTaskStatusStream'
->;
 
 /** Whether some segment of the path is hidden (begins with "."). */
 export function hasHiddenSegment(path: string): boolean {
@@ -135,8 +128,8 @@ export class BackupServiceAndroid implements IBackupService {
     return serviceRegistry.get(IService);
   }
 
-  private get _uploads(): BackupUploads {
-    return serviceRegistry.get(IUploadService) as unknown as BackupUploads;
+  private get _uploads(): IUploadService {
+    return serviceRegistry.get(IUploadService);
   }
 
   // ------------------------------------------------------------------ status channel
@@ -347,7 +340,7 @@ export class BackupServiceAndroid implements IBackupService {
   }
 
   /** Until no backup upload is waiting or running; meanwhile the figure shows what is left. */
-  private async _waitForPortion(uploads: BackupUploads): Promise<void> {
+  private async _waitForPortion(uploads: IUploadService): Promise<void> {
     while (await uploads.isAnyTaskInProgress()) {
       this.assertNotCancelled();
       const statuses = await uploads.getUploadTaskStatuses();
@@ -362,7 +355,7 @@ export class BackupServiceAndroid implements IBackupService {
   }
 
   /** The next published status map, or a short pause when none comes (the queue is read again either way). */
-  private _nextStatusReport(uploads: BackupUploads): Promise<void> {
+  private _nextStatusReport(uploads: IUploadService): Promise<void> {
     return new Promise((resolve) => {
       let subscription: { cancel(): void } | undefined;
       const done = (): void => {
