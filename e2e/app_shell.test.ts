@@ -15,7 +15,8 @@ const signInScreen = (page: Page) => page.getByLabel('Username or e-mail');
 /** The password field of the screen on top (a screen below keeps its own, hidden). */
 const passwordField = (page: Page) => page.getByLabel('Password').filter({ visible: true });
 const onBoardingTitle = (page: Page) => page.getByRole('heading', { name: /Sign up and get/ });
-const fileBrowser = (page: Page) => page.getByRole('heading', { name: 'My files' });
+/** The root file browser: its menu button. */
+const fileBrowser = (page: Page) => page.getByRole('button', { name: 'Open menu' });
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 
 async function throughOnBoarding(page: Page, choice: 'Login' | 'Sign up'): Promise<void> {
@@ -32,12 +33,23 @@ async function signIn(page: Page, identity: string, password: string): Promise<v
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
+/** The root browser of a new user first offers automatic backup; "NO" answers it for good. */
+async function answerBackupOffer(page: Page): Promise<void> {
+  await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
+}
+
 async function signInAsDemo(): Promise<Page> {
   const page = await fx.open();
   await throughOnBoarding(page, 'Login');
   await signIn(page, fx.server.demo.email, fx.server.demo.password);
+  await answerBackupOffer(page);
   await fileBrowser(page).waitFor();
   return page;
+}
+
+async function signOut(page: Page): Promise<void> {
+  await fileBrowser(page).click();
+  await page.getByRole('button', { name: 'Log out' }).click();
 }
 
 describe('first start', () => {
@@ -142,6 +154,7 @@ describe('registration and password reset', () => {
     await page.mouse.click(5, 5);
     expect(await success.isVisible()).toBe(true);
     await page.keyboard.press('Escape');
+    await answerBackupOffer(page);
     await fileBrowser(page).waitFor();
   });
 
@@ -196,8 +209,8 @@ describe('sign-out', () => {
 
     const again = await fx.app.context.newPage();
     await again.goto(fx.server.origin);
-    await fileBrowser(again).waitFor();
-    await again.getByRole('button', { name: 'Log out' }).click();
+    await again.getByText('Documents').waitFor();
+    await signOut(again);
     await signInScreen(again).waitFor();
     // signed out: nothing signs in by itself
     await again.reload();
@@ -222,6 +235,7 @@ describe('Google sign-in', () => {
     const chooser = page.getByRole('dialog', { name: 'Choose an account' });
     await chooser.getByPlaceholder('Another e-mail address').fill('google.person@drovia.test');
     await chooser.getByRole('button', { name: 'Sign in' }).click();
+    await answerBackupOffer(page);
     await fileBrowser(page).waitFor();
     await page.close();
     const raw = await readRawStorage(fx.app.context, fx.server.origin);

@@ -20,7 +20,8 @@ async function signedIn(): Promise<Page> {
   await page.getByLabel('Username or e-mail').fill(fx.server.demo.email);
   await page.getByLabel('Password').filter({ visible: true }).fill(fx.server.demo.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByRole('heading', { name: 'My files' }).waitFor();
+  await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
+  await page.getByText('Documents').waitFor();
   return page;
 }
 
@@ -99,7 +100,7 @@ describe('service worker', () => {
     const before = page.url();
     await share(page, fx.server.origin, SHARED);
     expect(await sharedNames(page)).toEqual(SHARED);
-    await page.getByText('5 files shared with Drovia').waitFor();
+    await page.getByText('Upload 5 files to').waitFor();
     // the app was not restarted: the share's navigation stayed where it was
     expect(page.url()).toBe(before);
     const contents = await page.evaluate(async () => {
@@ -139,12 +140,10 @@ describe('service worker', () => {
     await sender.goto('about:blank');
     await share(sender, fx.server.origin, SHARED);
     await sender.waitForURL((url) => url.origin === fx.server.origin);
-    await sender.getByRole('heading', { name: 'My files' }).waitFor();
     expect(await sharedNames(sender)).toEqual(SHARED);
     // the address no longer carries the share, so a reload does not share again
     expect(new URL(sender.url()).search).toBe('');
     await sender.reload();
-    await sender.getByRole('heading', { name: 'My files' }).waitFor();
     await sender.getByText('Documents').waitFor();
     expect(await sender.getByTestId('shared-files').count()).toBe(0);
   });
