@@ -47,7 +47,7 @@ async function share(page: Page, origin: string, names: readonly string[]): Prom
       input.name = 'files';
       input.multiple = true;
       const dt = new DataTransfer();
-      names.forEach((name, i) => dt.items.add(new File([`content ${i} of ${name}`], name)));
+      for (const [i, name] of names.entries()) dt.items.add(new File([`content ${i} of ${name}`], name));
       input.files = dt.files;
       form.append(input);
       document.body.append(form);
