@@ -4,20 +4,18 @@
  */
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { isValidElement, lazy, type ReactElement, Suspense, useEffect, useState } from 'react';
+import { isValidElement, type ReactElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { crashReporter } from './platform/crash_reporter';
 import { FileBrowser } from './screens/file_browser/file_browser.tsx';
 import { Home } from './screens/home.tsx';
 import { Login } from './screens/login.tsx';
+import { OnBoarding } from './screens/on_boarding/on_boarding.tsx';
 import { Registration } from './screens/registration.tsx';
 import { type NavigatorKey, NavigatorState, navigatorKey, type RouteSettings } from './utils/navigation.ts';
 import { AppColors, AppThemes } from './utils/themes.ts';
-import { FullScreenProgress } from './widgets/full_screen_progress.tsx';
 import { Navigator, pageRoute, type ScreenRoute } from './widgets/navigation/navigator.tsx';
 import { SnackBarHost } from './widgets/snack_bar_host.tsx';
-
-const OnBoardingView = lazy(() => import('./screens/on_boarding/on_boarding_view.tsx'));
 
 export const APP_TITLE = 'Drovia';
 
@@ -63,14 +61,7 @@ export function generateRoute(settings: RouteSettings): ScreenRoute | null {
     case '/registration':
       return pageRoute(() => <Registration />, settings);
     case '/onBoarding':
-      return pageRoute(
-        () => (
-          <Suspense fallback={<FullScreenProgress />}>
-            <OnBoardingView />
-          </Suspense>
-        ),
-        settings,
-      );
+      return pageRoute(() => <OnBoarding />, settings);
     case '/fileBrowser': {
       const folderPath = typeof settings.arguments === 'string' ? settings.arguments : '/';
       return pageRoute(

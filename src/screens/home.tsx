@@ -4,7 +4,7 @@
  * fresh installation, and runs the after-login actions for a signed-in user.
  */
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { NotificationController } from '../controllers/notification_controller.ts';
 import { AppSettings } from '../db/app_settings.ts';
 import { UserProvider } from '../db/user_provider.ts';
@@ -23,9 +23,8 @@ import { FullScreenProgress } from '../widgets/full_screen_progress.tsx';
 import { useNavigator } from '../widgets/navigation/navigator.tsx';
 import { FileBrowser } from './file_browser/file_browser.tsx';
 import { Login, loginRoute } from './login.tsx';
+import { OnBoarding } from './on_boarding/on_boarding.tsx';
 import { clearMediaCache, signOutEverywhere, signOutOfGoogle } from './sign_out.ts';
-
-const OnBoardingView = lazy(() => import('./on_boarding/on_boarding_view.tsx'));
 
 export type HomeDecision =
   | { screen: 'onBoarding' }
@@ -173,7 +172,7 @@ export function Home() {
 
   let content: ReactNode;
   if (decision === undefined) content = silentSignIn ? <CentredProgress /> : <FullScreenProgress />;
-  else if (decision.screen === 'onBoarding') content = <OnBoardingView />;
+  else if (decision.screen === 'onBoarding') content = <OnBoarding />;
   else if (decision.screen === 'login') content = <Login disableAutoLogin={decision.disableAutoLogin} />;
   else {
     content = (
