@@ -18,8 +18,22 @@ const harness = {
       };
     });
   },
+  /**
+   * Not "/sw.js": the app build writes its own precaching worker there, which
+   * cannot install on this page's server. `ready` would wait for ever on a
+   * worker that failed to install, so that fails here instead.
+   */
   async registerServiceWorker(): Promise<void> {
-    await navigator.serviceWorker.register('/sw.js');
+    const reg = await navigator.serviceWorker.register('/notifications_sw.js');
+    const worker = reg.installing ?? reg.waiting ?? reg.active;
+    await new Promise<void>((ok, fail) => {
+      const check = () => {
+        if (worker?.state === 'activated') ok();
+        else if (!worker || worker.state === 'redundant') fail(new Error('harness service worker failed to install'));
+      };
+      worker?.addEventListener('statechange', check);
+      check();
+    });
     await navigator.serviceWorker.ready;
   },
   async shown(): Promise<Array<{ title: string; body: string; tag: string; data: unknown }>> {

@@ -1,4 +1,4 @@
-// A service worker that routes notification taps back to the app, as the app's own will.
+// The harness's service worker: routes notification taps back to the app, as the app's own will.
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener('notificationclick', (event) => {
