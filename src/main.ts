@@ -6,7 +6,6 @@
 import { config } from './config.ts';
 import { NotificationController } from './controllers/notification_controller.ts';
 import { IShareToHandler, type SharedPaths, ShareToHandler } from './handlers/share_to_handler.ts';
-import { runApp } from './main_app.tsx';
 import { type BackgroundWorkerEntry, backgroundScheduler } from './platform/background_scheduler';
 import { crashReporter } from './platform/crash_reporter';
 import { StreamController } from './platform/stream';
@@ -245,6 +244,9 @@ export async function bootstrap(): Promise<void> {
 
 export async function main(): Promise<void> {
   await bootstrap();
+  // Loaded here, not at the top: the background worker imports this module for its
+  // registration and must not pull in the screens.
+  const { runApp } = await import('./main_app.tsx');
   runApp(navigatorKey());
   // TODO(upload status screen, file actions): wire the notification taps once those screens exist:
   //   NotificationController.configureActions({ openUploadStatus: () => <push the upload status screen on
