@@ -40,6 +40,17 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/** Builds of earlier source states, untouched for an hour, are not needed any more. */
+function removeOldBuilds(keep: string): void {
+  const tmp = os.tmpdir();
+  for (const name of fs.readdirSync(tmp)) {
+    const dir = path.join(tmp, name);
+    if (!name.startsWith('drovia-e2e-app-') || dir === keep || name.endsWith('.lock')) continue;
+    const st = fs.statSync(dir, { throwIfNoEntry: false });
+    if (st && Date.now() - st.mtimeMs > 3600_000) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 let built: Promise<string> | undefined;
 
 /**
@@ -78,6 +89,7 @@ export function buildApp(): Promise<string> {
             process.env.NODE_ENV = nodeEnv;
           }
           fs.writeFileSync(ready, new Date().toISOString());
+          removeOldBuilds(dir);
         }
       } finally {
         fs.rmSync(lock, { recursive: true, force: true });

@@ -4,7 +4,16 @@
  * navigator also answers the browser's back action (Android's back button in
  * an installed app) with `maybePop`.
  */
-import { createContext, lazy, type ReactNode, Suspense, useContext, useEffect, useSyncExternalStore } from 'react';
+import {
+  Component,
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+} from 'react';
 import {
   type NavigatorKey,
   NavigatorState,
@@ -94,10 +103,33 @@ const shownPage = {
   flexDirection: 'column',
 } as const;
 
+/**
+ * A screen that fails to draw shows its error in its own place; the rest of
+ * the app goes on. (The root reports caught errors to the crash reporter.)
+ */
+class RouteErrorBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: undefined };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
+  }
+
+  override render(): ReactNode {
+    if (this.state.error === undefined) return this.props.children;
+    const text = this.state.error instanceof Error ? this.state.error.message : String(this.state.error);
+    return (
+      <div role="alert" style={{ padding: 24, fontFamily: 'Roboto, sans-serif', color: '#1A2533' }}>
+        <p style={{ fontWeight: 700, margin: '0 0 8px' }}>Something went wrong</p>
+        <p style={{ margin: 0 }}>{text}</p>
+      </div>
+    );
+  }
+}
+
 function PageView({ route, shown }: { route: Route; shown: boolean }) {
   return (
     <div data-route={route.name ?? ''} style={shown ? shownPage : hiddenPage} aria-hidden={!shown} inert={!shown}>
-      {(route as ScreenRoute).builder(route as ScreenRoute)}
+      <RouteErrorBoundary>{(route as ScreenRoute).builder(route as ScreenRoute)}</RouteErrorBoundary>
     </div>
   );
 }
