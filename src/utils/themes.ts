@@ -203,6 +203,7 @@ export const AppThemes = {
     color: C.lightRedText,
     fontSize: '18px',
     textDecoration: 'overline',
-    '&:hover': { backgroundColor: C.lightRed, boxShadow: 'none' },
+    // the toolkit's hover style would drop the line
+    '&:hover': { backgroundColor: C.lightRed, boxShadow: 'none', textDecoration: 'overline' },
   } as SxProps<Theme>,
 } as const;
