@@ -95,10 +95,25 @@ describe('first start', () => {
 });
 
 describe('sign-in', () => {
-  it('the demo account lands in the file browser; a reload stays signed in without asking', async () => {
+  it('the demo account lands in the file browser; a reload stays signed in and keeps the screen awake', async () => {
+    // counts the screen wake locks the page holds
+    await fx.app.context.addInitScript(() => {
+      const api = navigator.wakeLock;
+      const held: WakeLockSentinel[] = [];
+      (window as unknown as { heldWakeLocks: () => number }).heldWakeLocks = () =>
+        held.filter((s) => !s.released).length;
+      const request = api.request.bind(api);
+      api.request = async (type) => {
+        const sentinel = await request(type);
+        held.push(sentinel);
+        return sentinel;
+      };
+    });
     const page = await signInAsDemo();
     await page.getByText('Documents').waitFor();
+    // a start that finds the signed-in user runs the after-login actions
     await page.reload();
+    await page.waitForFunction(() => (window as unknown as { heldWakeLocks: () => number }).heldWakeLocks() === 1);
     await fileBrowser(page).waitFor();
     await page.getByText('Documents').waitFor();
     expect(await signInScreen(page).count()).toBe(0);
