@@ -40,8 +40,8 @@ function serviceWorker(): Plugin {
         if (chunk.type === 'asset' && /\.(js|wasm|html|webmanifest)$/.test(name)) files.add(name);
       }
       const shell = [...files].filter((f) => !f.endsWith('.map')).map((f) => `/${f}`);
-      // only the app's own build has an index page (test harness pages do not)
-      if (!shell.includes('/index.html')) return;
+      // only the app's own build (test harness pages are built from their own folders)
+      if (resolve(root) !== resolve(import.meta.dirname) || !shell.includes('/index.html')) return;
       const list = [...shell, '/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png', '/icons/icon.svg'];
       await build({
         configFile: false,
