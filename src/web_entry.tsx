@@ -26,6 +26,8 @@ function showStartFailure(error: unknown): void {
 }
 
 registerServiceWorker();
+// the root view loads while start-up runs (main() awaits the same module afterwards)
+void import('./main_app.tsx');
 main().catch((error: unknown) => {
   console.error(error);
   showStartFailure(error);
