@@ -141,6 +141,25 @@ describe('sign-in', () => {
   });
 });
 
+describe('back action', () => {
+  it('closes the top dialog, then returns from registration to the sign-in screen, which kept its fields', async () => {
+    const page = await fx.open();
+    await throughOnBoarding(page, 'Login');
+    await signInScreen(page).fill('kept@drovia.test');
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await page.getByRole('button', { name: 'Create account' }).waitFor();
+    await page.getByRole('button', { name: 'Sign in with Google' }).filter({ visible: true }).waitFor();
+    await page.goBack();
+    await signInScreen(page).waitFor();
+    expect(await signInScreen(page).inputValue()).toBe('kept@drovia.test');
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await dialog(page, 'Reset password').waitFor();
+    await page.goBack();
+    await dialog(page, 'Reset password').waitFor({ state: 'hidden' });
+    expect(await signInScreen(page).isVisible()).toBe(true);
+  });
+});
+
 describe('registration and password reset', () => {
   it('shows the validators as the user types, and the service answers to "Create account"', async () => {
     const page = await fx.open();
