@@ -12,6 +12,7 @@ import { Home } from './screens/home.tsx';
 import { Login } from './screens/login.tsx';
 import { OnBoarding } from './screens/on_boarding/on_boarding.tsx';
 import { Registration } from './screens/registration.tsx';
+import { CustomCacheManager } from './services/cache_manager.ts';
 import { type NavigatorKey, NavigatorState, navigatorKey, type RouteSettings } from './utils/navigation.ts';
 import { AppColors, AppThemes } from './utils/themes.ts';
 import { Navigator, pageRoute, type ScreenRoute } from './widgets/navigation/navigator.tsx';
@@ -90,16 +91,12 @@ export function createRootNavigator(): NavigatorState {
   return nav;
 }
 
-/** Deletes the temporary share folders of earlier runs. */
-async function deleteShareDir(): Promise<void> {
-  // TODO(cache manager): `CustomCacheManager.deleteShareDir()` once the cache manager exists.
-}
-
 export function MainApp({ navigatorKey: key }: { navigatorKey: NavigatorKey }) {
   const [nav] = useState(createRootNavigator);
   useEffect(() => {
     document.title = APP_TITLE;
-    void deleteShareDir();
+    // the temporary share folders of earlier runs
+    void CustomCacheManager.deleteShareDir();
   }, []);
   return (
     <ThemeProvider theme={rootTheme}>

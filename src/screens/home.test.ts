@@ -5,6 +5,7 @@ import { User } from '../entities/user.ts';
 import { IShareToHandler } from '../handlers/share_to_handler.ts';
 import { singletonRegister } from '../main.ts';
 import { clock } from '../platform/clock';
+import { appDirectories, fileSystem } from '../platform/files';
 import { getPreferences } from '../platform/preferences';
 import { intentForPaths, shareIntents } from '../platform/share_intents';
 import { wakeLock } from '../platform/wake_lock';
@@ -79,12 +80,15 @@ function newHome(nav = new NavigatorState(), showPinLock = vi.fn()) {
 describe('first start', () => {
   it('marks the first run, clears what an earlier installation left, and shows the on-boarding', async () => {
     await storePasswordUser();
+    const cached = `${appDirectories.temporary}/customCacheKey/thumb.jpg`;
+    await fileSystem.write(cached, 'old thumbnail');
     const logout = vi.spyOn(LoginManager.prototype, 'logout');
     const { home } = newHome();
     await expect(home.decide()).resolves.toEqual({ screen: 'onBoarding' });
     expect(logout).toHaveBeenCalledOnce();
     expect(await new AppSettings().getHasRunnedBefore()).toBe(true);
     await expect(storage().getUser()).resolves.toBe(User.empty);
+    expect(await fileSystem.exists(cached)).toBe(false);
     // the second start goes past the first-run clean-up; without on-boarding done it shows it again
     await expect(newHome().home.decide()).resolves.toEqual({ screen: 'onBoarding' });
     expect(logout).toHaveBeenCalledOnce();

@@ -1,13 +1,14 @@
 /** The steps every sign-out of the app takes, whichever screen starts it. */
 import { crashReporter } from '../platform/crash_reporter';
+import { CustomCacheManager } from '../services/cache_manager.ts';
 import { GoogleOAuth } from '../services/google_oauth.ts';
 import { LoginManager } from '../services/login_manager.ts';
 import { logger } from '../utils/logging/custom_logger.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
 
-/** Clears the media cache. */
+/** Clears the media cache (the app's temporary directory). */
 export async function clearMediaCache(): Promise<void> {
-  // TODO(cache manager): `CustomCacheManager.clearCache()` once the media cache exists.
+  await CustomCacheManager.clearCache();
 }
 
 /** Signs out of the Google account on the device; a failure there must not stop the sign-out. */
@@ -31,6 +32,10 @@ export async function signOutEverywhere(): Promise<void> {
     void crashReporter.recordError(error, (error as Error | undefined)?.stack, { reason: 'Sign-out' });
     logger.error('Sign-out failed', error);
   }
-  await clearMediaCache();
+  try {
+    await clearMediaCache();
+  } catch (error) {
+    logger.error('Clearing the media cache failed', error);
+  }
   await signOutOfGoogle();
 }
