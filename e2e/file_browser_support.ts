@@ -14,6 +14,8 @@ export interface Account {
   get(path: string): Promise<Buffer | undefined>;
   /** Sets the modification time the service reports for an item. */
   setModified(path: string, ms: number): Promise<void>;
+  /** Where the service keeps the item on disk (the service runs in this process). */
+  realPath(path: string): string;
 }
 
 let accounts = 0;
@@ -67,9 +69,9 @@ export async function newAccount(origin: string, service: RunningService): Promi
       return res.status === 200 ? bytes : undefined;
     },
     async setModified(path, ms) {
-      const real = service.core.store.forAccount(Number(id)).realPath(path);
-      fs.utimesSync(real, ms / 1000, ms / 1000);
+      fs.utimesSync(account.realPath(path), ms / 1000, ms / 1000);
     },
+    realPath: (path) => service.core.store.forAccount(Number(id)).realPath(path),
   };
   return account;
 }

@@ -97,6 +97,11 @@ export class FileBrowserState {
   _listing: ListingView = { status: 'done', items: [] };
   private _listFuture: Promise<(FileInfo | undefined)[]> = Promise.resolve([]);
   private _listId = 0;
+  private _currentKind: 'listing' | 'search' = 'listing';
+  /** The current request has answered. */
+  private _currentSettled = true;
+  /** The request whose answer is shown. */
+  private _shownId = 0;
   /** The body waits for the folder's hash before drawing a listing. */
   fetchingFolderHash = false;
   _selectedItems: FileInfo[] = [];
@@ -227,24 +232,36 @@ export class FileBrowserState {
   /** Shows `future` as the listing; only the newest one is ever drawn. */
   _setListFuture(future: Promise<(FileInfo | undefined)[]>, options: { search?: boolean } = {}): void {
     const id = ++this._listId;
+    const kind = options.search ? 'search' : 'listing';
     this._listFuture = future;
+    this._currentKind = kind;
+    this._currentSettled = false;
     this._listing = { status: 'pending' };
     this.fetchingFolderHash = false;
     this._changed();
     future.then(
       (list) => {
-        if (id !== this._listId || !this._mounted) return;
-        if (options.search) this._searchRunning = false;
+        if (!this._mounted) return;
         const items = list.filter((i): i is FileInfo => i !== undefined);
+        if (id !== this._listId) {
+          // An earlier listing answered while a later one still runs: it is shown until the later one
+          // answers, never after it.
+          if (kind === 'listing' && this._currentKind === 'listing' && !this._currentSettled && id > this._shownId) {
+            this._show(id, items);
+          }
+          return;
+        }
+        this._currentSettled = true;
+        if (options.search) this._searchRunning = false;
         if (items.length > 0 && this.isRemote && this.folderHash === undefined && !options.search) {
           this._fetchFolderHash(id, items);
           return;
         }
-        this._listing = { status: 'done', items };
-        this._changed();
+        this._show(id, items);
       },
       (error: unknown) => {
         if (id !== this._listId || !this._mounted) return;
+        this._currentSettled = true;
         if (options.search) this._searchRunning = false;
         if (classifyListingError(error) === 'retry') {
           // the only failure that is retried by itself, without a message
@@ -256,6 +273,16 @@ export class FileBrowserState {
         if (!this.isRemote) this._closeOnLocalError(error);
       },
     );
+  }
+
+  private _show(id: number, items: FileInfo[]): void {
+    this._shownId = id;
+    this._listing = { status: 'done', items };
+    this._changed();
+    // for profiling and the benchmark: when a listing reached the screen
+    globalThis.performance?.mark?.('file-browser-listing', {
+      detail: { folder: this.folderPath, count: items.length },
+    });
   }
 
   private _fetchFolderHash(id: number, items: FileInfo[]): void {
@@ -273,8 +300,7 @@ export class FileBrowserState {
       .finally(() => {
         if (id !== this._listId || !this._mounted) return;
         this.fetchingFolderHash = false;
-        this._listing = { status: 'done', items };
-        this._changed();
+        this._show(id, items);
       });
   }
 
