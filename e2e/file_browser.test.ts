@@ -326,6 +326,62 @@ describe('create and upload', () => {
   });
 });
 
+describe('device files without caching', () => {
+  it('selected device files go to the chosen cloud folder as "/" + name; the close icon leaves the whole picker', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    const page = await openAsUser(account);
+    await page.evaluate(async () => {
+      for (const [name, text] of [
+        ['one.txt', 'first'],
+        ['two.txt', 'second'],
+        ['three.txt', 'third'],
+      ]) {
+        let dir = await navigator.storage.getDirectory();
+        for (const p of ['storage', 'emulated', '0', 'Download'])
+          dir = await dir.getDirectoryHandle(p, { create: true });
+        const w = await (await dir.getFileHandle(name!, { create: true })).createWritable();
+        await w.write(text!);
+        await w.close();
+      }
+    });
+    const root = screenOf(page, '/');
+    await root.getByTestId('file-browser-fab').click();
+    await page.getByTestId('modal_sheet_upload_large_files').click();
+    const storage = screenOf(page, '/storage/emulated/0');
+    await storage.getByRole('heading', { name: 'Local device files' }).waitFor();
+    // the close icon of a sub-folder screen ends the picker
+    await item(storage, 'Download').click();
+    await screenOf(page, '/storage/emulated/0/Download').getByTestId('picker-close').click();
+    await item(root, 'Download')
+      .waitFor({ state: 'detached' })
+      .catch(() => {});
+    await root.getByTestId('file-browser-fab').waitFor();
+    expect(await routeNames(page)).toEqual(['/']);
+
+    await root.getByTestId('file-browser-fab').click();
+    await page.getByTestId('modal_sheet_upload_large_files').click();
+    await item(storage, 'Download').click();
+    const download = screenOf(page, '/storage/emulated/0/Download');
+    await item(download, 'one.txt').click({ button: 'right' });
+    await item(download, 'two.txt').click();
+    await item(download, 'three.txt').click();
+    await download.getByText('3 items selected').waitFor();
+    await shot(page, 'device-selection');
+    await download.getByTestId('selection-upload').click();
+    const destination = screenOf(page, '/');
+    await destination.getByRole('heading', { name: 'Select folder' }).waitFor();
+    await destination.getByTestId('pick-folder-button').getByText('Upload 3 files here').click();
+    await page.getByText('Started uploading 3 files! Check "Upload tasks" for details.').waitFor();
+    for (const [name, text] of [
+      ['one.txt', 'first'],
+      ['two.txt', 'second'],
+      ['three.txt', 'third'],
+    ]) {
+      await expect.poll(async () => (await account.get(`/${name}`))?.toString(), { timeout: 20_000 }).toBe(text);
+    }
+  });
+});
+
 describe('error pages', () => {
   it('a listing answered 401 shows "Unauthorized access"; "Logout" signs out', async () => {
     const account = await newAccount(fx.server.origin, fx.server.service);

@@ -61,7 +61,8 @@ export const FolderPicker = {
     const onFolderPicked: OnFolderPicked = (folder, isRoot) => {
       if (!isRoot) nav.popUntil(BROWSER_ROOT_ROUTE);
       chosen = folder;
-      const root = nav.routes.find((r) => r.name === BROWSER_ROOT_ROUTE);
+      // the nearest picker: a picker may be opened from a screen of another one
+      const root = nav.routes.findLast((r) => r.name === BROWSER_ROOT_ROUTE);
       if (root) nav.removeRoute(root, folder);
     };
 
