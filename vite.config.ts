@@ -17,6 +17,9 @@ const extensions = ['.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'
 function serviceWorker(): Plugin {
   let outDir = 'dist';
   let root = process.cwd();
+  // Only the app's own build: harness pages reuse this config with their own index.html.
+  let isAppBuild = false;
+  const appIndex = resolve(import.meta.dirname, 'index.html');
   return {
     name: 'drovia-service-worker',
     apply: 'build',
@@ -24,7 +27,12 @@ function serviceWorker(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
       root = config.root;
     },
+    buildStart(options) {
+      const inputs = Array.isArray(options.input) ? options.input : Object.values(options.input);
+      isAppBuild = resolve(root) === resolve(import.meta.dirname) && inputs.some((i) => resolve(root, i) === appIndex);
+    },
     async writeBundle(_options, bundle) {
+      if (!isAppBuild) return;
       const files = new Set<string>();
       const visit = (name: string) => {
         const chunk = bundle[name];
@@ -40,8 +48,6 @@ function serviceWorker(): Plugin {
         if (chunk.type === 'asset' && /\.(js|wasm|html|webmanifest)$/.test(name)) files.add(name);
       }
       const shell = [...files].filter((f) => !f.endsWith('.map')).map((f) => `/${f}`);
-      // only the app's own build (test harness pages are built from their own folders)
-      if (resolve(root) !== resolve(import.meta.dirname) || !shell.includes('/index.html')) return;
       const list = [...shell, '/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png', '/icons/icon.svg'];
       await build({
         configFile: false,
