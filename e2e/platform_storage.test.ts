@@ -341,6 +341,45 @@ describe('files on OPFS', () => {
     });
   });
 
+  it('lists a tree without opening its files, and without hidden entries when asked', async () => {
+    const result = await page.evaluate(async () => {
+      const fs = harness.fileSystem;
+      const MUSIC = '/storage/emulated/0/Music';
+      for (const path of ['b/x.mp3', 'a/2.mp3', 'a/10.mp3', 'a/.cache/c.bin', '.nomedia', 'c.mp3']) {
+        await fs.write(`${MUSIC}/${path}`, 'abc');
+      }
+      await fs.mkdirs(`${MUSIC}/a/empty`);
+      const row = (e: { path: string; type: string; size: number; modified: number }) => [
+        e.path.slice(MUSIC.length + 1),
+        e.type,
+        e.size,
+        e.modified,
+      ];
+      const full = await fs.list(MUSIC, { recursive: true });
+      return {
+        sameAsFull: full.map((e) => [e.path.slice(MUSIC.length + 1), e.type, 0, 0]),
+        bare: (await fs.list(MUSIC, { recursive: true, stats: false })).map(row),
+        visible: (await fs.list(MUSIC, { recursive: true, stats: false, hidden: false })).map(row),
+        fullSizes: full.filter((e) => e.type === 'file').map((e) => e.size),
+      };
+    });
+    expect(result.bare).toEqual(result.sameAsFull);
+    expect(result.bare).toEqual([
+      ['.nomedia', 'file', 0, 0],
+      ['a', 'directory', 0, 0],
+      ['a/.cache', 'directory', 0, 0],
+      ['a/.cache/c.bin', 'file', 0, 0],
+      ['a/10.mp3', 'file', 0, 0],
+      ['a/2.mp3', 'file', 0, 0],
+      ['a/empty', 'directory', 0, 0],
+      ['b', 'directory', 0, 0],
+      ['b/x.mp3', 'file', 0, 0],
+      ['c.mp3', 'file', 0, 0],
+    ]);
+    expect(result.visible.map((r) => r[0])).toEqual(['a', 'a/10.mp3', 'a/2.mp3', 'a/empty', 'b', 'b/x.mp3', 'c.mp3']);
+    expect(result.fullSizes).toEqual([3, 3, 3, 3, 3, 3]);
+  });
+
   it('a failing stream leaves the previous file intact', async () => {
     const text = await page.evaluate(async () => {
       const fs = harness.fileSystem;

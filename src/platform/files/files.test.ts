@@ -1,8 +1,26 @@
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  promises as fsPromises,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appDirectories, fileSystem as fsys, publicDirectoryPath, setStorageRoot } from './index.node.ts';
+import {
+  appDirectories,
+  type FileEntry,
+  fileSystem as fsys,
+  publicDirectoryPath,
+  setStorageRoot,
+} from './index.node.ts';
 
 let root: string;
 const DCIM = publicDirectoryPath('DCIM');
@@ -130,6 +148,94 @@ describe('list and stat', () => {
     await fsys.delete(`${DCIM}/Camera`);
     await fsys.delete(`${DCIM}/never-there`);
     expect((await fsys.list(DCIM)).map((e) => e.name)).toEqual(['b.txt']);
+  });
+});
+
+describe('listing without stats, hidden entries, big trees', () => {
+  /** The listing as a plain recursive walk over the real directories gives it. */
+  function reference(realDir: string, appDir: string, hidden = true): FileEntry[] {
+    const out: FileEntry[] = [];
+    for (const name of readdirSync(realDir).sort()) {
+      if (!hidden && name.startsWith('.')) continue;
+      const st = lstatSync(join(realDir, name));
+      const type = st.isSymbolicLink() ? 'link' : st.isDirectory() ? 'directory' : 'file';
+      const path = `${appDir}/${name}`;
+      out.push({ path, name, type, size: type === 'directory' ? 0 : st.size, modified: st.mtimeMs });
+      if (type === 'directory') out.push(...reference(join(realDir, name), path, hidden));
+    }
+    return out;
+  }
+  const bare = (entries: FileEntry[]) => entries.map((e) => ({ ...e, size: 0, modified: 0 }));
+
+  beforeEach(() => {
+    // more folders per level than are read at once, names whose order differs from their creation order
+    const real = join(root, 'storage/emulated/0/DCIM');
+    for (let a = 0; a < 25; a++) {
+      for (const b of ['z', 'B', 'a', '.h']) {
+        const dir = join(real, `d${(a * 7) % 25}`, b);
+        mkdirSync(join(dir, 'deeper'), { recursive: true });
+        writeFileSync(join(dir, 'deeper', 'x.jpg'), 'x'.repeat(a));
+        writeFileSync(join(dir, `${b}.jpg`), 'y');
+      }
+    }
+    writeFileSync(join(real, '.nomedia'), '');
+    mkdirSync(join(root, 'outside'));
+    symlinkSync(join(root, 'outside'), join(real, 'd3', 'link'));
+  });
+
+  it.each([true, false])('recursive order and types match a plain walk (stats: %s)', async (stats) => {
+    const expected = reference(join(root, 'storage/emulated/0/DCIM'), DCIM);
+    const listed = await fsys.list(DCIM, { recursive: true, stats });
+    expect(listed.length).toBe(25 * (1 + 4 * 4) + 2); // folders, their four sub-folders' items, .nomedia, link
+    expect(listed).toEqual(stats ? expected : bare(expected));
+    expect(listed.find((e) => e.name === 'link')?.type).toBe('link');
+  });
+
+  it('without stats no entry is stat-ed: size and modified are 0, a link is still a link', async () => {
+    const flat = await fsys.list(`${DCIM}/d3`, { stats: false });
+    expect(flat).toEqual([
+      { path: `${DCIM}/d3/.h`, name: '.h', type: 'directory', size: 0, modified: 0 },
+      { path: `${DCIM}/d3/B`, name: 'B', type: 'directory', size: 0, modified: 0 },
+      { path: `${DCIM}/d3/a`, name: 'a', type: 'directory', size: 0, modified: 0 },
+      { path: `${DCIM}/d3/link`, name: 'link', type: 'link', size: 0, modified: 0 },
+      { path: `${DCIM}/d3/z`, name: 'z', type: 'directory', size: 0, modified: 0 },
+    ]);
+    expect(await fsys.list(`${DCIM}/d3/a/deeper`, { stats: false })).toEqual([
+      { path: `${DCIM}/d3/a/deeper/x.jpg`, name: 'x.jpg', type: 'file', size: 0, modified: 0 },
+    ]);
+  });
+
+  it('hidden: false leaves out hidden entries and everything inside hidden folders', async () => {
+    const listed = await fsys.list(DCIM, { recursive: true, stats: false, hidden: false });
+    expect(listed).toEqual(bare(reference(join(root, 'storage/emulated/0/DCIM'), DCIM, false)));
+    expect(listed.some((e) => e.path.includes('/.'))).toBe(false);
+    expect(listed.length).toBe(25 * (1 + 3 * 4) + 1);
+  });
+
+  it('a folder removed while the tree is listed is left out, not the whole listing', async () => {
+    const gone = join(root, 'storage/emulated/0/DCIM/d5');
+    const original = fsPromises.readdir;
+    // the top folder is read, then d5 disappears before its own turn comes
+    fsPromises.readdir = (async (...args: Parameters<typeof original>) => {
+      const result = await original(...args);
+      if (String(args[0]).endsWith('/DCIM')) rmSync(gone, { recursive: true });
+      return result;
+    }) as typeof original;
+    syncBuiltinESMExports();
+    try {
+      for (const stats of [false, true]) {
+        if (!existsSync(gone)) mkdirSync(join(gone, 'a'), { recursive: true });
+        const listed = await fsys.list(DCIM, { recursive: true, stats });
+        // listed by name from the directory read, or left out when its stat came too late
+        expect(listed.filter((e) => e.path.startsWith(`${DCIM}/d5`)).map((e) => e.path)).toEqual(
+          stats ? [] : [`${DCIM}/d5`],
+        );
+        expect(listed.some((e) => e.path.startsWith(`${DCIM}/d6/`))).toBe(true);
+      }
+    } finally {
+      fsPromises.readdir = original;
+      syncBuiltinESMExports();
+    }
   });
 });
 

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, openAsBlob } from 'node:fs';
+import { createReadStream, createWriteStream, type Dirent, openAsBlob, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { compareNames, forEachLimited, isHiddenName, type ListedChild, walkDirectory } from './files.shared.ts';
 import {
   baseName,
   type EntryType,
@@ -26,9 +27,50 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-function entryOf(path: string, st: import('node:fs').Stats): FileEntry {
-  const type: EntryType = st.isSymbolicLink() ? 'link' : st.isDirectory() ? 'directory' : 'file';
+function entryOf(path: string, st: Stats): FileEntry {
+  const type = typeOf(st);
   return { path, name: baseName(path), type, size: type === 'directory' ? 0 : st.size, modified: st.mtimeMs };
+}
+
+/** Entries whose lstat is under way at the same time within one directory. */
+const STAT_CONCURRENCY = 64;
+
+function typeOf(d: Dirent | Stats): EntryType {
+  return d.isSymbolicLink() ? 'link' : d.isDirectory() ? 'directory' : 'file';
+}
+
+/** A directory's children in name order; entries removed before their stat are left out. */
+async function readChildren(
+  appDir: string,
+  realDir: string,
+  { stats, hidden }: Required<Omit<ListOptions, 'recursive'>>,
+): Promise<ListedChild<string>[]> {
+  let dirents = await fs.readdir(realDir, { withFileTypes: true });
+  if (!hidden) dirents = dirents.filter((d) => !isHiddenName(d.name));
+  dirents.sort((a, b) => compareNames(a.name, b.name));
+  const prefix = appDir === '/' ? '/' : `${appDir}/`;
+  if (!stats) {
+    // The directory read already carries each entry's type: nothing is stat-ed.
+    return dirents.map((d): ListedChild<string> => {
+      const type = typeOf(d);
+      const entry: FileEntry = { path: prefix + d.name, name: d.name, type, size: 0, modified: 0 };
+      return type === 'directory' ? { entry, dir: `${realDir}/${d.name}` } : { entry };
+    });
+  }
+  const found: (ListedChild<string> | null)[] = new Array(dirents.length).fill(null);
+  await forEachLimited(dirents, STAT_CONCURRENCY, async (d, i) => {
+    const real = `${realDir}/${d.name}`;
+    let st: Stats;
+    try {
+      st = await fs.lstat(real);
+    } catch (e) {
+      if (isMissing(e)) return; // removed while listing
+      throw e;
+    }
+    const entry = entryOf(prefix + d.name, st);
+    found[i] = entry.type === 'directory' ? { entry, dir: real } : { entry };
+  });
+  return found.filter((c): c is ListedChild<string> => c !== null);
 }
 
 async function list(dir: string, options: ListOptions = {}): Promise<FileEntry[]> {
@@ -38,26 +80,19 @@ async function list(dir: string, options: ListOptions = {}): Promise<FileEntry[]
     throw e;
   });
   if (!st.isDirectory()) throw new Error(`Not a directory: ${dir}`);
-  const out: FileEntry[] = [];
-  const visit = async (appDir: string, realDir: string): Promise<void> => {
-    const names = (await fs.readdir(realDir)).sort();
-    for (const name of names) {
-      const childApp = joinPath(appDir, name);
-      const childReal = `${realDir}/${name}`;
-      let childStat: import('node:fs').Stats;
-      try {
-        childStat = await fs.lstat(childReal);
-      } catch (e) {
-        if (isMissing(e)) continue; // removed while listing
-        throw e;
-      }
-      const entry = entryOf(childApp, childStat);
-      out.push(entry);
-      if (options.recursive && entry.type === 'directory') await visit(childApp, childReal);
+  const read = { stats: options.stats ?? true, hidden: options.hidden ?? true };
+  const top = await readChildren(dir === '/' ? '/' : joinPath(dir), real, read).catch((e: unknown) => {
+    if (isMissing(e)) throw new Error(`Directory not found: ${dir}`);
+    throw e;
+  });
+  return walkDirectory(top, options.recursive ?? false, async (realDir, appDir) => {
+    try {
+      return await readChildren(appDir, realDir, read);
+    } catch (e) {
+      if (isMissing(e)) return null; // removed while listing
+      throw e;
     }
-  };
-  await visit(dir === '/' ? '/' : joinPath(dir), real);
-  return out;
+  });
 }
 
 async function stat(path: string): Promise<FileEntry | null> {

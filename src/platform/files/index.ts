@@ -56,6 +56,18 @@ export interface FileEntry {
 export interface ListOptions {
   /** Descend into sub-directories (links are listed, never followed). */
   recursive?: boolean;
+  /**
+   * Read each entry's size and modification time (default true). With false
+   * the entries carry path, name and type only, from the directory itself
+   * without opening or stat-ing a single entry: `size` and `modified` are 0.
+   * Far quicker on big trees; stat the few entries whose size matters.
+   */
+  stats?: boolean;
+  /**
+   * List hidden entries, those whose name begins with "." (default true).
+   * With false they are left out and hidden directories are never entered.
+   */
+  hidden?: boolean;
 }
 
 export type WritableData = string | Uint8Array | Blob | ReadableStream<Uint8Array>;

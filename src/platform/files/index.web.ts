@@ -3,6 +3,7 @@
  * segment. OPFS has no links, so nothing is ever reported as one; directories
  * carry no modification time (0).
  */
+import { compareNames, forEachLimited, isHiddenName, type ListedChild, walkDirectory } from './files.shared.ts';
 import {
   baseName,
   type FileEntry,
@@ -83,7 +84,40 @@ function normalized(path: string): string {
 async function sortedEntries(dir: FileSystemDirectoryHandle): Promise<[string, Handle][]> {
   const out: [string, Handle][] = [];
   for await (const entry of (dir as unknown as DirectoryIteration).entries()) out.push(entry);
-  return out.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  return out.sort((a, b) => compareNames(a[0], b[0]));
+}
+
+/** Files whose `getFile()` is under way at the same time within one directory. */
+const STAT_CONCURRENCY = 32;
+
+/** A directory's children in name order; without stats no file is opened, the handle's kind is enough. */
+async function readChildren(
+  appDir: string,
+  handle: FileSystemDirectoryHandle,
+  { stats, hidden }: Required<Omit<ListOptions, 'recursive'>>,
+): Promise<ListedChild<FileSystemDirectoryHandle>[]> {
+  let entries = await sortedEntries(handle);
+  if (!hidden) entries = entries.filter(([name]) => !isHiddenName(name));
+  const prefix = appDir === '/' ? '/' : `${appDir}/`;
+  const childOf = (entry: FileEntry, h: Handle): ListedChild<FileSystemDirectoryHandle> =>
+    h.kind === 'directory' ? { entry, dir: h as FileSystemDirectoryHandle } : { entry };
+  if (!stats) {
+    return entries.map(([name, h]) =>
+      childOf(
+        { path: prefix + name, name, type: h.kind === 'directory' ? 'directory' : 'file', size: 0, modified: 0 },
+        h,
+      ),
+    );
+  }
+  const found: (ListedChild<FileSystemDirectoryHandle> | null)[] = new Array(entries.length).fill(null);
+  await forEachLimited(entries, STAT_CONCURRENCY, async ([name, h], i) => {
+    try {
+      found[i] = childOf(await entryOf(prefix + name, h), h);
+    } catch (e) {
+      if (!isNotFound(e)) throw e; // else removed while listing
+    }
+  });
+  return found.filter((c): c is ListedChild<FileSystemDirectoryHandle> => c !== null);
 }
 
 async function list(dir: string, options: ListOptions = {}): Promise<FileEntry[]> {
@@ -91,21 +125,19 @@ async function list(dir: string, options: ListOptions = {}): Promise<FileEntry[]
   const h = await handleAt(base);
   if (!h) throw new Error(`Directory not found: ${dir}`);
   if (h.kind !== 'directory') throw new Error(`Not a directory: ${dir}`);
-  const out: FileEntry[] = [];
-  const visit = async (appDir: string, handle: FileSystemDirectoryHandle): Promise<void> => {
-    for (const [name, child] of await sortedEntries(handle)) {
-      const childPath = joinPath(appDir, name);
-      try {
-        out.push(await entryOf(childPath, child));
-      } catch (e) {
-        if (isNotFound(e)) continue; // removed while listing
-        throw e;
-      }
-      if (options.recursive && child.kind === 'directory') await visit(childPath, child as FileSystemDirectoryHandle);
+  const read = { stats: options.stats ?? true, hidden: options.hidden ?? true };
+  const top = await readChildren(base, h as FileSystemDirectoryHandle, read).catch((e: unknown) => {
+    if (isNotFound(e)) throw new Error(`Directory not found: ${dir}`);
+    throw e;
+  });
+  return walkDirectory(top, options.recursive ?? false, async (handle, appDir) => {
+    try {
+      return await readChildren(appDir, handle, read);
+    } catch (e) {
+      if (isNotFound(e)) return null; // removed while listing
+      throw e;
     }
-  };
-  await visit(base, h as FileSystemDirectoryHandle);
-  return out;
+  });
 }
 
 async function stat(path: string): Promise<FileEntry | null> {
