@@ -156,15 +156,40 @@ function useDebugListeners(s: FileBrowserState) {
   }, [s]);
 }
 
-/** A queued upload shows at the top of its folder, and its bar moves, while its status changes. */
+/**
+ * A queued upload shows at the top of its folder, and its bar moves, while its
+ * status changes: the controller announces uploads only once they finish, so
+ * the screen re-reads its listing (the cache and the uploads) on status events
+ * for its folder, at most one read at a time, keeping the rows shown meanwhile.
+ */
 function useUploadRefresh(s: FileBrowserState) {
   useEffect(() => {
     if (!s.isRemote || !serviceRegistry.isRegistered(IUploadService)) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let reading = false;
+    let again = false;
+    const refresh = () => {
+      timer = undefined;
+      if (!s.mounted || s._isSearching) return;
+      if (reading || s._listing.status !== 'done') {
+        again = true;
+        return;
+      }
+      reading = true;
+      s._updateCurrentFileTree({ showError: false, keepShown: true });
+      void s.listFuture
+        .catch(() => {})
+        .finally(() => {
+          reading = false;
+          if (again && s.mounted) {
+            again = false;
+            timer ??= setTimeout(refresh, UPLOAD_REFRESH_MS);
+          }
+        });
+    };
     const sub = serviceRegistry.get(IUploadService).uploadTaskStatusStream.listen((map) => {
       const listing = s._listing;
-      const showsUploads = listing.status === 'done' && listing.items.some((i) => i.isUploading);
-      let concernsFolder = showsUploads;
+      let concernsFolder = listing.status === 'done' && listing.items.some((i) => i.isUploading);
       if (!concernsFolder) {
         for (const info of map.values()) {
           const parent = dirName(info.uploadFileItem.remotePath.replace(/\/+/g, '/'));
@@ -174,11 +199,7 @@ function useUploadRefresh(s: FileBrowserState) {
           }
         }
       }
-      if (!concernsFolder || timer !== undefined || s._isSearching) return;
-      timer = setTimeout(() => {
-        timer = undefined;
-        if (s.mounted && s._listing.status !== 'pending') s._updateCurrentFileTree({ showError: false });
-      }, UPLOAD_REFRESH_MS);
+      if (concernsFolder) timer ??= setTimeout(refresh, UPLOAD_REFRESH_MS);
     });
     return () => {
       sub.cancel();

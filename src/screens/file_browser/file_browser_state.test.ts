@@ -134,6 +134,17 @@ describe('listing', () => {
     expect(await settled(h.s)).toEqual(['newest']);
   });
 
+  it('a refresh that keeps the rows shows the old ones until the new listing answers', async () => {
+    expect(await settled(h.s)).toHaveLength(3);
+    const next = deferred<FileInfo[]>();
+    h.s._setListFuture(next.promise, { keepShown: true });
+    expect(h.s._listing.status).toBe('done');
+    next.resolve([named('fresh')]);
+    await next.promise;
+    await Promise.resolve();
+    expect(await settled(h.s)).toEqual(['fresh']);
+  });
+
   it('never shows a late folder listing in place of search results that are still coming', async () => {
     await settled(h.s);
     const listing = deferred<FileInfo[]>();

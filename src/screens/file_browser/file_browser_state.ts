@@ -230,13 +230,17 @@ export class FileBrowserState {
   // --- listing
 
   /** Shows `future` as the listing; only the newest one is ever drawn. */
-  _setListFuture(future: Promise<(FileInfo | undefined)[]>, options: { search?: boolean } = {}): void {
+  /** `keepShown`: the shown listing stays until the new one answers (a refresh the user did not ask for). */
+  _setListFuture(
+    future: Promise<(FileInfo | undefined)[]>,
+    options: { search?: boolean; keepShown?: boolean } = {},
+  ): void {
     const id = ++this._listId;
     const kind = options.search ? 'search' : 'listing';
     this._listFuture = future;
     this._currentKind = kind;
     this._currentSettled = false;
-    this._listing = { status: 'pending' };
+    if (!options.keepShown || this._listing.status !== 'done') this._listing = { status: 'pending' };
     this.fetchingFolderHash = false;
     this._changed();
     future.then(
@@ -310,8 +314,10 @@ export class FileBrowserState {
     this.messenger.showSnackBar({ content: localListingErrorMessage(error) });
   }
 
-  _updateCurrentFileTree(options: { force?: boolean; list?: FileInfo[]; showError?: boolean } = {}): void {
-    const { force = false, list, showError = true } = options;
+  _updateCurrentFileTree(
+    options: { force?: boolean; list?: FileInfo[]; showError?: boolean; keepShown?: boolean } = {},
+  ): void {
+    const { force = false, list, showError = true, keepShown = false } = options;
     if (this._isSearching && this._searchText !== '') {
       void this._onSearch(this._searchText, this._isSearching);
       return;
@@ -327,6 +333,7 @@ export class FileBrowserState {
             sort: this._sortType,
             direction: this._sortDirection,
           }),
+          { keepShown },
         );
       }
     } catch (error) {
