@@ -51,10 +51,25 @@ export function hasHiddenSegment(path: string): boolean {
  * the root, so they never land outside it.
  */
 export function remotePathOf(backupRoot: string, devicePath: string): string {
-  const prefix = `${DEVICE_STORAGE_ROOT}/`;
-  if (devicePath === DEVICE_STORAGE_ROOT) return backupRoot;
-  if (devicePath.startsWith(prefix)) return joinPath(backupRoot, devicePath.slice(prefix.length));
-  return joinPath(backupRoot, devicePath);
+  return remotePathsBelow(backupRoot)(joinPath(devicePath));
+}
+
+const DEVICE_PREFIX = `${DEVICE_STORAGE_ROOT}/`;
+
+/**
+ * `remotePathOf` for many device paths at once, each already in the form a
+ * listing gives (no repeated or trailing slash): the root is tidied once and
+ * each path is a plain concatenation.
+ */
+function remotePathsBelow(backupRoot: string): (devicePath: string) => string {
+  const root = joinPath(backupRoot);
+  const rootSlash = root === '/' ? '/' : `${root}/`;
+  return (devicePath) => {
+    if (devicePath === DEVICE_STORAGE_ROOT) return root;
+    if (devicePath.startsWith(DEVICE_PREFIX)) return rootSlash + devicePath.slice(DEVICE_PREFIX.length);
+    if (devicePath === '/') return root;
+    return rootSlash + (devicePath.startsWith('/') ? devicePath.slice(1) : devicePath);
+  };
 }
 
 function errorText(error: unknown): string {
@@ -63,21 +78,12 @@ function errorText(error: unknown): string {
 
 /**
  * Every item below `folder`, folders before their contents and names in
- * order, as a recursive listing gives them; links are not followed, and
- * hidden entries (with everything inside hidden folders) are left out.
- * Sub-folders are listed at the same time, which on a phone-sized tree is
- * several times faster than one folder after another.
+ * order; links are not followed, and hidden entries (with everything inside
+ * hidden folders) are left out. Only names and types are read: nothing in a
+ * scan needs a size (the upload reads it when it takes the file).
  */
-export async function listVisibleTree(folder: string): Promise<FileEntry[]> {
-  const entries = (await fileSystem.list(folder)).filter((e) => !e.name.startsWith('.'));
-  const below = await Promise.all(entries.map((e) => (e.type === 'directory' ? listVisibleTree(e.path) : null)));
-  const out: FileEntry[] = [];
-  for (let i = 0; i < entries.length; i++) {
-    out.push(entries[i]!);
-    const inside = below[i];
-    if (inside) for (const e of inside) out.push(e);
-  }
-  return out;
+export function listVisibleTree(folder: string): Promise<FileEntry[]> {
+  return fileSystem.list(folder, { recursive: true, stats: false, hidden: false });
 }
 
 export interface BackupServiceInit {
@@ -376,22 +382,28 @@ export class BackupServiceAndroid implements IBackupService {
   async *getFilesToUpload(remoteItems: readonly RemoteTreeEntry[]): AsyncGenerator<UploadFileItem[], void, undefined> {
     const local: FileEntry[] = [];
     for (const folder of this.foldersToSync) {
-      if (!hasHiddenSegment(folder)) local.push(...(await listVisibleTree(folder)));
+      // one by one: spreading a listing of a big tree into push() overflows the call stack
+      if (!hasHiddenSegment(folder)) for (const entry of await listVisibleTree(folder)) local.push(entry);
     }
     logger.debug(`Received ${local.length} local files`);
 
     this.assertNotCancelled();
     this.setStatus('uploading');
 
+    // Letter case does not tell items apart: one look-up per item in the lower-cased remote paths.
     const remote = new Set<string>();
     for (const item of remoteItems) remote.add(item.path.toLowerCase());
+    const remotePathOfEntry = remotePathsBelow(this.backupFolderPath);
     const missing: { entry: FileEntry; remotePath: string }[] = [];
+    let missingFiles = 0;
     for (const entry of local) {
-      const remotePath = remotePathOf(this.backupFolderPath, entry.path);
-      if (!remote.has(remotePath.toLowerCase())) missing.push({ entry, remotePath });
+      const remotePath = remotePathOfEntry(entry.path);
+      if (remote.has(remotePath.toLowerCase())) continue;
+      missing.push({ entry, remotePath });
+      if (entry.type === 'file') missingFiles++;
     }
     // The figure counts the files still to queue from now on.
-    this._toQueue += missing.filter((m) => m.entry.type === 'file').length;
+    this._toQueue += missingFiles;
     this.setItemsLeft(this._toQueue);
 
     let portion: UploadFileItem[] = [];
