@@ -111,6 +111,37 @@ describe('browsing', () => {
   });
 });
 
+describe('debug mode', () => {
+  it('eight taps on the logo switch debug mode; the fifth to seventh count down', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    const page = await openAsUser(account);
+    const logo = screenOf(page, '/').getByTestId('app-logo');
+    await logo.waitFor();
+    // every bottom message shown, in order (the countdown ones last 300 ms)
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[role="status"]')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    for (let i = 0; i < 8; i++) await logo.click();
+    await expect.poll(seen).toContain('You have entered in debug mode');
+    expect(await seen()).toContain('To enter debug mode, you need 1 more taps');
+    for (let i = 0; i < 8; i++) await logo.click();
+    await expect.poll(seen).toContain('You have exited debug mode');
+    const exit = (await seen()).slice((await seen()).indexOf('You have entered in debug mode') + 1);
+    expect(exit).toEqual([
+      'To exit debug mode, you need 3 more taps',
+      'To exit debug mode, you need 2 more taps',
+      'To exit debug mode, you need 1 more taps',
+      'You have exited debug mode',
+    ]);
+  });
+});
+
 describe('sorting', () => {
   it('orders by each entry, and the current entry flips its direction', async () => {
     const account = await newAccount(fx.server.origin, fx.server.service);
@@ -192,6 +223,26 @@ describe('search', () => {
     await root.getByTestId('search-field').press('Escape');
     await expect.poll(async () => (await namesIn(root)).sort()).toEqual(['alpha.txt', 'beta.txt']);
     expect(await root.getByTestId('search-field').count()).toBe(0);
+  });
+
+  it('the system back action ends search mode and leaves the screen where it is', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.mkdir('/Inner');
+    await account.put('/Inner/alpha.txt', 'a');
+    await account.put('/Inner/beta.txt', 'b');
+    const page = await openAsUser(account);
+    await item(screenOf(page, '/'), 'Inner').click();
+    const inner = screenOf(page, '/Inner');
+    await item(inner, 'beta.txt').waitFor();
+    await inner.getByTestId('search-button').click();
+    await inner.getByTestId('search-field').pressSequentially('bet');
+    await expect.poll(() => namesIn(inner)).toEqual(['beta.txt']);
+    await page.goBack();
+    await expect.poll(async () => (await namesIn(inner)).sort()).toEqual(['alpha.txt', 'beta.txt']);
+    await inner.getByTestId('search-button').waitFor();
+    // without search mode it closes the screen
+    await page.goBack();
+    await item(screenOf(page, '/'), 'Inner').waitFor();
   });
 });
 

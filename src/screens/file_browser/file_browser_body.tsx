@@ -41,6 +41,15 @@ function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRefresh: (
     };
     const end = () => {
       if (startY !== undefined && distance >= PULL_THRESHOLD) latest.current();
+      if (distance > 10) {
+        // a drag is no tap: the click that ends it must not open the item under the pointer
+        const swallow = (e: Event) => {
+          e.stopPropagation();
+          e.preventDefault();
+        };
+        el.addEventListener('click', swallow, { capture: true, once: true });
+        setTimeout(() => el.removeEventListener('click', swallow, { capture: true }), 0);
+      }
       startY = undefined;
       distance = 0;
       setPull(0);
