@@ -357,7 +357,9 @@ export class DroviaService implements IService {
   async uploadFolder(localPath: string, remoteParent: string): Promise<void> {
     const localParent = dirName(localPath);
     const relative = (path: string): string => path.slice(localParent === '/' ? 1 : localParent.length + 1);
-    const entries = (await fileSystem.list(localPath, { recursive: true })).filter((e) => !hasHiddenSegment(e.path));
+    // Names and kinds are all this needs; hidden folders are not even entered.
+    const listing = await fileSystem.list(localPath, { recursive: true, stats: false, hidden: false });
+    const entries = listing.filter((e) => !hasHiddenSegment(e.path));
     await this.createFolderAtPath(joinPath(remoteParent, baseName(localPath)), { recursively: true });
     const requests: UploadTaskRequest[] = [];
     for (const entry of entries) {
