@@ -56,7 +56,7 @@ export function ActionDialog(props: ActionDialogProps) {
       e.preventDefault();
       e.stopPropagation();
       props.onCancel();
-    } else if (e.key === 'Enter' && !props.confirmDisabled) {
+    } else if (e.key === 'Enter' && !props.confirmDisabled && !(e.target instanceof HTMLButtonElement)) {
       e.preventDefault();
       props.onConfirm();
     }
@@ -276,7 +276,8 @@ function ShareToDialog({
       sx={{ p: 3, minWidth: 290 }}
       data-testid="share-to-dialog"
       onKeyDown={(e) => {
-        if (e.key === 'Enter') {
+        // a focused button answers Enter itself
+        if (e.key === 'Enter' && !(e.target instanceof HTMLButtonElement)) {
           e.preventDefault();
           upload();
         }

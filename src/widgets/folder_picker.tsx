@@ -8,11 +8,12 @@ import { AppSettings } from '../db/app_settings.ts';
 import { FileInfo } from '../entities/file_info.ts';
 import type { User } from '../entities/user.ts';
 import { DEVICE_STORAGE_ROOT } from '../platform/files';
+import { setDirectoryPresenter } from '../platform/pickers';
 import { FileBrowser } from '../screens/file_browser/file_browser.tsx';
 import type { BrowserType, FolderPickerMode } from '../screens/file_browser/file_browser_logic.ts';
 import { getStoragePermissions, openAppSettings } from '../screens/file_browser/permission_prompts.ts';
 import { IStorageService } from '../services/storage.ts';
-import type { NavigatorState } from '../utils/navigation.ts';
+import { type NavigatorState, navigatorKey } from '../utils/navigation.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
 import { BROWSER_ROOT_ROUTE } from './app_bars/default_app_bar.tsx';
 import { pageRoute } from './navigation/navigator.tsx';
@@ -105,4 +106,22 @@ export function pickedFolder(name: string, path: string, hash: string | undefine
   const folder = new FileInfo({ name, isDir: true, hash });
   folder.fullPath = path;
   return folder;
+}
+
+/**
+ * The platform's directory picker over device storage is this picker: a
+ * device browser in pick mode on the root navigator.
+ */
+export function installFolderPickerAsDirectoryPicker(): void {
+  setDirectoryPresenter(async () => {
+    const nav = navigatorKey().currentState;
+    if (!nav) return null;
+    const folder = await FolderPicker.showPicker(nav, {
+      title: 'Select folder',
+      mode: 'pick',
+      browserType: 'localStorage',
+      buttonText: 'Select folder',
+    });
+    return folder?.fullPath ?? null;
+  });
 }

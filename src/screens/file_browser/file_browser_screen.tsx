@@ -49,7 +49,7 @@ import {
   UploadIcon,
 } from '../../widgets/file_browser_icons.tsx';
 import { FileGridItem, FileListItem } from '../../widgets/file_items.tsx';
-import { pickedFolder } from '../../widgets/folder_picker.tsx';
+import { installFolderPickerAsDirectoryPicker, pickedFolder } from '../../widgets/folder_picker.tsx';
 import { LeadingIconView, ThumbnailView } from '../../widgets/item_pictures.tsx';
 import { useNavigator, useRoute } from '../../widgets/navigation/navigator.tsx';
 import { autoBackupRoute } from '../auto_backup_placeholder.tsx';
@@ -70,6 +70,9 @@ const FAB_CURVE = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
 const UPLOAD_REFRESH_MS = 400;
 
 export const NOT_AVAILABLE_YET = 'This action is not available yet';
+
+// the screens that ask for a device folder (automatic backup) open after this one has loaded
+installFolderPickerAsDirectoryPicker();
 
 function createController(
   browserType: BrowserType,
