@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isHashedBuildOutput } from './http/static_files.ts';
 import { parseSettings } from './settings.ts';
 import { basicAuth, startTestService, type TestService } from './test_support.ts';
 
@@ -97,6 +99,25 @@ describe('settings', () => {
   });
 });
 
+describe('content-hashed build files', () => {
+  it.each([
+    ['assets/index-rcbF6lEc.js', true],
+    ['assets/index-rcbF6lEc.js.map', true],
+    ['assets/roboto-latin-400-normal-BqEyEoaF.woff2', true],
+    ['assets/on_boarding_view-VP__9dnD.js', true],
+    ['assets/main-Cj5G-tqv.js', true],
+    ['assets/images/on_boarding_1.png', false],
+    ['assets/icons/all-unknown-files.svg', false],
+    ['assets/images/pic-Cj5G5tqv.png', false],
+    ['assets/on-boarding.png', false],
+    ['assets/main-abc.js', false],
+    ['assets/main-Cj5G-tqv', false],
+    ['icons/icon-Cj5G5tqv.png', false],
+  ])('%s: %s', (p, hashed) => {
+    expect(isHashedBuildOutput(p.split('/'))).toBe(hashed);
+  });
+});
+
 describe('the running service', () => {
   let t: TestService;
   const appDir = path.join(tmp, 'app');
@@ -104,7 +125,9 @@ describe('the running service', () => {
   beforeAll(async () => {
     fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-    fs.writeFileSync(path.join(appDir, 'assets', 'main-abc.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(appDir, 'assets', 'main-Cj5G-tqv.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(appDir, 'assets', 'images'));
+    fs.writeFileSync(path.join(appDir, 'assets', 'images', 'logo.svg'), '<svg id="old"/>');
     fs.writeFileSync(path.join(tmp, 'outside.txt'), 'secret');
     t = await startTestService({ appDir });
   });
@@ -114,10 +137,73 @@ describe('the running service', () => {
     const root = await fetch(`${t.origin}/`);
     expect(await root.text()).toContain('<title>app</title>');
     expect((await fetch(`${t.origin}/files/some/route`)).headers.get('content-type')).toContain('text/html');
-    const asset = await fetch(`${t.origin}/assets/main-abc.js`);
+    const asset = await fetch(`${t.origin}/assets/main-Cj5G-tqv.js`);
     expect(asset.headers.get('content-type')).toContain('javascript');
-    expect(asset.headers.get('cache-control')).toContain('immutable');
     expect((await fetch(`${t.origin}/assets/missing.js`)).status).toBe(404);
+  });
+
+  it('keeps content-hashed build files for good and revalidates files copied under their own name', async () => {
+    const hashed = await fetch(`${t.origin}/assets/main-Cj5G-tqv.js`);
+    expect(hashed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect((await fetch(`${t.origin}/`)).headers.get('cache-control')).toBe('no-cache');
+
+    const logo = `${t.origin}/assets/images/logo.svg`;
+    const first = await fetch(logo);
+    expect(first.headers.get('cache-control')).toBe('no-cache');
+    expect(first.headers.get('last-modified')).toBeTruthy();
+    const etag = first.headers.get('etag')!;
+    expect((await fetch(logo, { headers: { 'If-None-Match': etag } })).status).toBe(304);
+
+    // A new build changes the picture under the same name: the next revalidation gets it.
+    const file = path.join(appDir, 'assets', 'images', 'logo.svg');
+    fs.writeFileSync(file, '<svg id="new-picture"/>');
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const again = await fetch(logo, { headers: { 'If-None-Match': etag } });
+    expect(again.status).toBe(200);
+    expect(await again.text()).toBe('<svg id="new-picture"/>');
+  });
+
+  it('answers a share that no service worker took with a redirect into the app', async () => {
+    const form = new FormData();
+    form.append('title', 'Holiday');
+    form.append('files', new Blob([Buffer.alloc(300_000, 7)], { type: 'image/jpeg' }), 'a.jpg');
+    const r = await fetch(`${t.origin}/share-target`, { method: 'POST', body: form, redirect: 'manual' });
+    expect(r.status).toBe(303);
+    expect(r.headers.get('location')).toBe('/');
+    expect(await r.text()).toBe('');
+    const landed = await fetch(`${t.origin}/share-target`, { method: 'POST', body: form });
+    expect(landed.url).toBe(`${t.origin}/`);
+    expect(await landed.text()).toContain('<title>app</title>');
+  });
+
+  it.each([
+    ['declared as too large', { 'Content-Length': 4 * 1024 ** 3 }],
+    ['of unknown length', { 'Transfer-Encoding': 'chunked' }],
+  ])('answers a huge share %s with the redirect while it is still being sent', async (_, sizeHeaders) => {
+    const { statusCode, headers } = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.request(`${t.origin}/share-target`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'multipart/form-data; boundary=x', ...sizeHeaders },
+      });
+      let answered = false;
+      const chunk = Buffer.alloc(1024 * 1024);
+      // Keeps sending until the answer comes: far past any bound the service may read.
+      const send = () => {
+        while (!answered && req.write(chunk));
+        if (!answered) req.once('drain', send);
+      };
+      req.on('response', (res) => {
+        answered = true;
+        res.resume();
+        req.destroy();
+        resolve(res);
+      });
+      req.on('error', (e) => {
+        if (!answered) reject(e);
+      });
+      send();
+    });
+    expect([statusCode, headers.location]).toEqual([303, '/']);
   });
 
   it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/%2e%2e%5coutside.txt'])(

@@ -12,7 +12,7 @@ import * as print from '../site/print_pages.ts';
 import { handleWebDav } from '../webdav/handler.ts';
 import { HttpError, RequestContext } from './context.ts';
 import { handleControl } from './control.ts';
-import { serveApp } from './static_files.ts';
+import { SHARE_TARGET_PATH, serveApp, shareTargetWithoutWorker } from './static_files.ts';
 
 /** How a refusal is written: the app's scripts read JSON, pages show HTML, file addresses plain text. */
 type ErrorStyle = 'json' | 'text' | 'html';
@@ -152,6 +152,10 @@ function dispatch(core: ServiceCore, ctx: RequestContext): Dispatch {
   if (pathname.startsWith(MOUNTS.devIdp)) {
     ctx.subpath = below(pathname, MOUNTS.devIdp).replace(/\/$/, '');
     return { kind: 'dev-idp', style: 'json', run: () => core.idp.handle(ctx) };
+  }
+
+  if (pathname === SHARE_TARGET_PATH && ctx.method === 'POST') {
+    return { kind: 'app', style: 'html', run: () => shareTargetWithoutWorker(ctx) };
   }
 
   return { kind: 'app', style: 'html', run: () => serveApp(ctx, core.settings.appDir) };

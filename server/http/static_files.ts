@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import mime from 'mime';
 import { HttpError, type RequestContext } from './context.ts';
@@ -36,7 +37,11 @@ export async function serveApp(ctx: RequestContext, appDir: string): Promise<voi
     st = statFile(index)!;
   }
   const isIndex = file === index;
-  const hashed = segments[0] === 'assets';
+  let cacheControl = 'public, max-age=3600';
+  if (isIndex) cacheControl = 'no-cache';
+  else if (isHashedBuildOutput(segments)) cacheControl = 'public, max-age=31536000, immutable';
+  // The rest of assets/ was copied from public/ under its own name: revalidated by its ETag.
+  else if (segments[0] === 'assets') cacheControl = 'no-cache';
   await sendFile(ctx, {
     file,
     size: st.size,
@@ -44,7 +49,87 @@ export async function serveApp(ctx: RequestContext, appDir: string): Promise<voi
       (mime.getType(file) ?? 'application/octet-stream') +
       (/\.(html|js|css|json|txt|svg)$/.test(file) ? '; charset=utf-8' : ''),
     modified: st.mtimeMs,
-    cacheControl: isIndex ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+    cacheControl,
+  });
+}
+
+/**
+ * A file the build names by its content, flat in assets/ ("index-rcbF6lEc.js", its
+ * ".js.map"): changed content gets a new name, so it may be kept for good. Eight
+ * lower-case letters read as a word ("on-boarding.png"), not a hash: at worst a
+ * hashed file is revalidated, never a named one kept stale.
+ */
+export function isHashedBuildOutput(segments: readonly string[]): boolean {
+  if (segments.length !== 2 || segments[0] !== 'assets') return false;
+  const m = /-([A-Za-z0-9_-]{8})(?:\.[A-Za-z0-9]+)+$/.exec(segments[1]!);
+  return m !== null && /[^a-z]/.test(m[1]!);
+}
+
+/** The address the app's manifest names as its share target. */
+export const SHARE_TARGET_PATH = '/share-target';
+
+export interface ShareBodyBounds {
+  /** Bytes read and dropped before answering; a larger share is answered at once. */
+  bytes: number;
+  /** How long what still arrives of a larger share is dropped after the answer. */
+  lingerMs: number;
+}
+
+const SHARE_BODY_BOUNDS: ShareBodyBounds = { bytes: 32 * 1024 * 1024, lingerMs: 5000 };
+
+/**
+ * A share that reached the service: the service worker that keeps shared files is
+ * not installed (first visit, or cleared). The files cannot be kept, so the user is
+ * sent to the app's start address instead of an error.
+ */
+export async function shareTargetWithoutWorker(
+  ctx: RequestContext,
+  bounds: ShareBodyBounds = SHARE_BODY_BOUNDS,
+): Promise<void> {
+  const { req, res } = ctx;
+  const whole = await discardBody(req, bounds.bytes);
+  if (!whole && !req.destroyed) lingerThenClose(req, res, bounds.lingerMs);
+  ctx.redirect('/', {}, 303);
+}
+
+/**
+ * Closing a connection the sender still writes to resets it, and a reset can lose
+ * the answer: once it is out, close our side only, keep dropping what arrives for a
+ * moment, then cut the connection.
+ */
+function lingerThenClose(req: IncomingMessage, res: ServerResponse, ms: number): void {
+  res.once('finish', () => {
+    const socket = req.socket;
+    req.resume();
+    socket.end();
+    const cut = setTimeout(() => socket.destroy(), ms);
+    socket.once('close', () => clearTimeout(cut));
+  });
+}
+
+/** Reads and drops a request body; false when it is larger than `limit` (the rest left unread) or cut off. */
+function discardBody(req: IncomingMessage, limit: number): Promise<boolean> {
+  if (Number(req.headers['content-length'] ?? '0') > limit) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let size = 0;
+    const done = (whole: boolean) => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('aborted', onError);
+      if (!whole) req.pause();
+      resolve(whole);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) done(false);
+    };
+    const onEnd = () => done(true);
+    const onError = () => done(false);
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('aborted', onError);
   });
 }
 
