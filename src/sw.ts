@@ -61,7 +61,8 @@ self.addEventListener('fetch', (event) => {
   }
   if (request.method !== 'GET' || SERVICE_PREFIXES.some((p) => url.pathname.startsWith(p))) return;
   if (request.mode === 'navigate') event.respondWith(appPage(request));
-  else if (url.pathname.startsWith('/assets/')) event.respondWith(cacheFirst(request));
+  else if (isHashedAsset(url.pathname)) event.respondWith(cacheFirst(request));
+  else if (url.pathname.startsWith('/assets/')) event.respondWith(networkFirst(request, ASSET_CACHE));
   else if (__DROVIA_SW_PRECACHE__.includes(url.pathname)) event.respondWith(networkFirst(request));
 });
 
@@ -82,12 +83,28 @@ async function appPage(request: Request): Promise<Response> {
   }
 }
 
-async function networkFirst(request: Request): Promise<Response> {
+/** Fresh from the service when it answers (kept in `keepIn` for offline starts), else a kept copy. */
+async function networkFirst(request: Request, keepIn?: string): Promise<Response> {
   try {
-    return await fetch(request);
+    const response = await fetch(request);
+    if (keepIn && response.ok && response.type === 'basic') {
+      const cache = await caches.open(keepIn);
+      await cache.put(request, response.clone());
+    }
+    return response;
   } catch {
     return (await caches.match(request)) ?? Response.error();
   }
+}
+
+/**
+ * Files the build names by their content, flat in /assets/ ("index-rcbF6lEc.js"):
+ * a kept copy is always right. Other assets (pictures, icons) keep their names
+ * when they change, so they are fetched fresh. Same rule as the service's caching.
+ */
+function isHashedAsset(pathname: string): boolean {
+  const m = /^\/assets\/[^/]*-([A-Za-z0-9_-]{8})(?:\.[A-Za-z0-9]+)+$/.exec(pathname);
+  return m !== null && /[^a-z]/.test(m[1]!);
 }
 
 /** Built files carry their content hash in the name, so a kept copy is always right. */
