@@ -2,12 +2,60 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // The browser build prefers `.web.ts` platform implementations.
 const extensions = ['.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'];
+
+/**
+ * Modules the page's entry imports dynamically (so the database engine starts
+ * before they are even parsed) yet needs at every start: the page links them
+ * for fetching alongside the entry, and the service worker keeps them.
+ */
+const STARTUP_MODULES = ['src/main.ts', 'src/main_app.tsx'].map((m) => resolve(import.meta.dirname, m));
+
+/** The files of the chunks of `modules` and every chunk they import statically. */
+function startupChunks(bundle: Rolldown.OutputBundle, modules: readonly string[]): Set<string> {
+  const files = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (chunk?.type !== 'chunk' || files.has(name)) return;
+    files.add(name);
+    for (const i of chunk.imports) visit(i);
+  };
+  for (const [name, chunk] of Object.entries(bundle)) {
+    if (chunk.type === 'chunk' && chunk.facadeModuleId && modules.includes(chunk.facadeModuleId)) visit(name);
+  }
+  return files;
+}
+
+/** `<link rel="modulepreload">` for the start-up chunks the entry does not import statically. */
+function preloadStartup(): Plugin {
+  let base = '/';
+  return {
+    name: 'drovia-preload-startup',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return;
+        const linked = startupChunks(bundle, chunk.facadeModuleId ? [chunk.facadeModuleId] : []);
+        return [...startupChunks(bundle, STARTUP_MODULES)]
+          .filter((file) => !linked.has(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
 
 /**
  * Builds src/sw.ts on its own into "<outDir>/sw.js" after the app, with the
@@ -43,6 +91,7 @@ function serviceWorker(): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
         }
       };
+      for (const name of startupChunks(bundle, STARTUP_MODULES)) visit(name);
       for (const [name, chunk] of Object.entries(bundle)) {
         if (chunk.type === 'chunk' && chunk.isEntry) visit(name);
         if (chunk.type === 'asset' && /\.(js|wasm|html|webmanifest)$/.test(name)) files.add(name);
@@ -74,7 +123,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), preloadStartup(), serviceWorker()],
   // The package version and build number the app reports about itself.
   define: {
     __DROVIA_VERSION__: JSON.stringify(version),

@@ -1,10 +1,18 @@
 /**
- * The browser's entry: starts the app and, in built apps, its service worker.
+ * The browser's entry: starts the database engine, then the app and, in
+ * built apps, its service worker.
+ *
+ * The engine's worker, its wasm and its file system take longest to get
+ * ready and every start needs them, so they start before the app's own code
+ * is even parsed: the app comes in by dynamic import (the page links its
+ * files, so they are fetched alongside this one).
  */
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
-import { main } from './main.ts';
+import { startSqliteEngine } from './platform/sqlite';
+
+startSqliteEngine();
 
 function registerServiceWorker(): void {
   const container = navigator.serviceWorker;
@@ -25,10 +33,16 @@ function showStartFailure(error: unknown): void {
   root.replaceChildren(box);
 }
 
-registerServiceWorker();
-// the root view loads while start-up runs (main() awaits the same module afterwards)
-void import('./main_app.tsx');
-main().catch((error: unknown) => {
-  console.error(error);
-  showStartFailure(error);
+const started = import('./main.ts').then(({ main }) => {
+  const running = main();
+  // the root view loads while start-up runs (main() awaits the same module afterwards)
+  void import('./main_app.tsx');
+  return running;
 });
+started
+  .catch((error: unknown) => {
+    console.error(error);
+    showStartFailure(error);
+  })
+  // Installing keeps a copy of every shell file: not while the first start fetches them itself.
+  .finally(registerServiceWorker);

@@ -103,6 +103,14 @@ export class WaSqliteEngine implements ISqliteEngine {
     return api;
   }
 
+  /** Loads the wasm module and sets the file system up ahead of the first call; a failure is left to that call. */
+  prepare(): Promise<void> {
+    return this._api().then(
+      () => {},
+      () => {},
+    );
+  }
+
   open(path: string): Promise<number> {
     const name = vfsPath(pathSegments(path));
     return this._gate.run(null, Date.now() + BUSY_TIMEOUT_MS, async () => {

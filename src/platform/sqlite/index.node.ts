@@ -13,6 +13,7 @@ import type {
   SqlRow,
   SqlStatement,
   SqlValue,
+  startSqliteEngine as startSqliteEngineContract,
 } from './index.ts';
 
 export * from './index.ts';
@@ -181,7 +182,15 @@ async function deleteDatabase(path: string): Promise<void> {
   for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(real + suffix, { force: true });
 }
 
+/** better-sqlite3 opens synchronously: there is nothing to start ahead. */
+function startSqliteEngine(): void {}
+
 const openDatabaseChecked = openDatabase satisfies typeof openDatabaseContract;
 const deleteDatabaseChecked = deleteDatabase satisfies typeof deleteDatabaseContract;
+const startSqliteEngineChecked = startSqliteEngine satisfies typeof startSqliteEngineContract;
 
-export { deleteDatabaseChecked as deleteDatabase, openDatabaseChecked as openDatabase };
+export {
+  deleteDatabaseChecked as deleteDatabase,
+  openDatabaseChecked as openDatabase,
+  startSqliteEngineChecked as startSqliteEngine,
+};

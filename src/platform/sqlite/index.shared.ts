@@ -184,17 +184,21 @@ export function createSqlite(engine: ISqliteEngine): {
           return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
         },
       };
+      const storedVersion = async () =>
+        Number((await engine.run(id, 'PRAGMA user_version', [])).rows[0]?.user_version ?? 0);
       try {
-        await connection.queue.run(() =>
-          inTransaction(engine, id, async () => {
-            const rows = (await engine.run(id, 'PRAGMA user_version', [])).rows;
-            const oldVersion = Number(rows[0]?.user_version ?? 0);
+        await connection.queue.run(async () => {
+          // Most opens find the schema current: one read, no write lock taken.
+          if ((await storedVersion()) === options.version) return;
+          await inTransaction(engine, id, async () => {
+            // read again under the lock: another worker may have brought it up meanwhile
+            const oldVersion = await storedVersion();
             if (oldVersion !== options.version) {
               await migrate(path, executor, oldVersion, options);
               await engine.run(id, `PRAGMA user_version = ${options.version}`, []);
             }
-          }),
-        );
+          });
+        });
       } catch (e) {
         await db.closeNow();
         throw e;

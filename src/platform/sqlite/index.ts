@@ -54,3 +54,11 @@ export declare function openDatabase(path: string, options: OpenDatabaseOptions)
 
 /** Deletes a database file and its journal files; no error when it does not exist. */
 export declare function deleteDatabase(path: string): Promise<void>;
+
+/**
+ * Starts the engine ahead of the first database call, so its set-up runs
+ * alongside whatever comes before (in the browser: the page's worker, the
+ * wasm fetch and compile, the file system set-up). Optional; calling it again
+ * does nothing. A set-up failure surfaces at the first database call.
+ */
+export declare function startSqliteEngine(): void;

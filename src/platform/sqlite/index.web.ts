@@ -1,6 +1,11 @@
 import type { EngineRequest, EngineResponse, ISqliteEngine } from './engine.ts';
+import type { WaSqliteEngine } from './engine.web.ts';
 import { createSqlite } from './index.shared.ts';
-import type { deleteDatabase as deleteDatabaseContract, openDatabase as openDatabaseContract } from './index.ts';
+import type {
+  deleteDatabase as deleteDatabaseContract,
+  openDatabase as openDatabaseContract,
+  startSqliteEngine as startSqliteEngineContract,
+} from './index.ts';
 
 export * from './index.ts';
 
@@ -9,6 +14,11 @@ class WorkerEngine implements ISqliteEngine {
   private _worker: Worker | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  /** The worker sets its engine up as soon as it runs, before any call arrives. */
+  start(): void {
+    this._start();
+  }
 
   private _start(): Worker {
     if (this._worker) return this._worker;
@@ -61,10 +71,17 @@ class WorkerEngine implements ISqliteEngine {
 
 /** Inside a worker (the app's background worker) the engine runs right here. */
 class LocalEngine implements ISqliteEngine {
-  private _engine: Promise<ISqliteEngine> | null = null;
-  private _get(): Promise<ISqliteEngine> {
+  private _engine: Promise<WaSqliteEngine> | null = null;
+  private _get(): Promise<WaSqliteEngine> {
     this._engine ??= import('./engine.web.ts').then((m) => new m.WaSqliteEngine());
     return this._engine;
+  }
+  start(): void {
+    // a failure here is left to the first call, which tries again
+    this._get().then(
+      (engine) => engine.prepare(),
+      () => {},
+    );
   }
   async open(path: string) {
     return (await this._get()).open(path);
@@ -84,7 +101,9 @@ class LocalEngine implements ISqliteEngine {
 }
 
 const inWindow = typeof window !== 'undefined' && typeof document !== 'undefined';
-const sqlite = createSqlite(inWindow ? new WorkerEngine() : new LocalEngine());
+const engine = inWindow ? new WorkerEngine() : new LocalEngine();
+const sqlite = createSqlite(engine);
 
 export const openDatabase = sqlite.openDatabase satisfies typeof openDatabaseContract;
 export const deleteDatabase = sqlite.deleteDatabase satisfies typeof deleteDatabaseContract;
+export const startSqliteEngine = (() => engine.start()) satisfies typeof startSqliteEngineContract;

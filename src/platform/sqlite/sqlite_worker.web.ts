@@ -3,6 +3,8 @@ import type { EngineRequest, EngineResponse } from './engine.ts';
 import { WaSqliteEngine } from './engine.web.ts';
 
 const engine = new WaSqliteEngine();
+// The wasm fetch and compile and the file system set-up start now, not with the first call.
+void engine.prepare();
 const scope = self as unknown as {
   addEventListener(type: 'message', listener: (event: MessageEvent<EngineRequest>) => void): void;
   postMessage(message: EngineResponse): void;
