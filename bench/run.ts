@@ -7,6 +7,7 @@
  * so app code imported by a bench gets the Node runtime files of the
  * platform, as in the Node tests.
  */
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { register } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -16,7 +17,10 @@ import type { BenchResult } from './bench_util.ts';
 register('../src/platform/worker/resolve_hook.node.mjs', import.meta.url);
 
 const here = dirname(fileURLToPath(import.meta.url));
-const filters = process.argv.slice(2);
+const args = process.argv.slice(2);
+/** Set in the child process that runs one bench file. */
+const only = args[0] === '--only' ? args[1] : undefined;
+const filters = only ? [] : args;
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => filters.length === 0 || filters.some((p) => f.includes(p)))
@@ -32,7 +36,18 @@ function lineOf(r: BenchResult): string {
 }
 
 let failed = false;
-for (const file of files) {
+if (!only && files.length > 1) {
+  // One process per bench file: memory figures and timings are not skewed by
+  // what earlier benches left behind in the heap.
+  for (const file of files) {
+    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--only', file], {
+      stdio: 'inherit',
+    });
+    if (child.status !== 0) failed = true;
+  }
+  process.exit(failed ? 1 : 0);
+}
+for (const file of only ? [only] : files) {
   try {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as {
       run?: () => Promise<BenchResult | BenchResult[]>;
