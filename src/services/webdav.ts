@@ -4,7 +4,7 @@ import type { Hashes } from '../entities/hashes.ts';
 import { crashReporter } from '../platform/crash_reporter';
 import { DebugInterceptor } from '../utils/debug_manager.ts';
 import { logger } from '../utils/logging/custom_logger.ts';
-import { FileListParser, type FileListParserReports } from './file_list_parser.ts';
+import type { FileListParserReports } from './file_list_parser.ts';
 import {
   type CancelToken,
   encodePath,
@@ -54,6 +54,11 @@ export class BasicCredentials {
   }
 }
 
+/** The listing parser and its XML parser load with the first answer to read: no start-up needs them. */
+function listingParser(): Promise<typeof import('./file_list_parser.ts')> {
+  return import('./file_list_parser.ts');
+}
+
 /** Parser findings go to the log and the crash reporter. */
 const parserReports: FileListParserReports = {
   log: (message) => logger.info(message),
@@ -97,7 +102,11 @@ export class DroviaWebDavClient {
     getFolderHash: boolean,
     options: { cancelToken?: CancelToken } = {},
   ): Promise<FileInfo[]> {
+    // loads while the request runs
+    const parser = listingParser();
+    parser.catch(() => {});
     const xml = await this._getWebDavXml(path, getFolderHash, options.cancelToken);
+    const { FileListParser } = await parser;
     return new FileListParser(parserReports).parse(path, xml, getFolderHash);
   }
 
@@ -132,8 +141,10 @@ export class DroviaWebDavClient {
   async mkDir(path: string, recursively: boolean): Promise<Hashes | undefined> {
     let p = path.startsWith('/') ? path : '/' + path;
     if (!p.endsWith('/')) p += '/';
+    const parser = listingParser();
+    parser.catch(() => {});
     const response = await this._http.request('MKCOL', p);
-    if (response.status === 201) return FileListParser.parseCreatedFolder(response.body);
+    if (response.status === 201) return (await parser).FileListParser.parseCreatedFolder(response.body);
     if (response.status === 405) return undefined;
     if ((response.status === 409 || response.status === 400) && recursively) {
       await this._createLevels(p);

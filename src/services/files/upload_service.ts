@@ -5,7 +5,6 @@
  * manager; the manager's reports come back to the two callbacks, which update
  * the rows, finish chunked files and publish the map of all uploads.
  */
-import mime from 'mime';
 import { config } from '../../config.ts';
 import { ChunkedUploadProvider } from '../../db/chunked_upload_provider.ts';
 import { getDatabasePath } from '../../db/database_path.ts';
@@ -30,6 +29,7 @@ import {
   type TransferTask,
 } from '../../platform/transfer_manager';
 import { logger } from '../../utils/logging/custom_logger.ts';
+import { loadMimeTypes, mimeTypeOf } from '../../utils/mime_types.ts';
 import { serviceRegistry } from '../../utils/service_registry.ts';
 import { IService } from '../service.ts';
 import { IUserStaticStorageService } from '../user_static_storage.ts';
@@ -119,8 +119,9 @@ export function uploadUrl(remotePath: string): string {
   return encodeFullUri(config().webDavBaseUrl + remotePath).replaceAll('#', '%23');
 }
 
+/** Only after `loadMimeTypes()`. */
 function contentTypeOf(path: string): string {
-  return mime.getType(path) ?? 'application/octet-stream';
+  return mimeTypeOf(path) ?? 'application/octet-stream';
 }
 
 function errorStack(error: unknown): string | undefined {
@@ -283,6 +284,8 @@ export class UploadService implements IUploadService {
     this._checkOwner = owner;
     logger.trace('Checking for uploads');
     try {
+      // the tasks carry their files' content types
+      await loadMimeTypes();
       const uploads = await this._uploads();
       const chunks = await this._chunks();
       const authorization = await this._deps.authorization();
@@ -598,7 +601,8 @@ export class UploadService implements IUploadService {
   }
 
   private async _refreshRows(): Promise<RowCache> {
-    const [uploads, chunks] = await Promise.all([this._uploads(), this._chunks()]);
+    // the entries carry their files' content types
+    const [uploads, chunks] = await Promise.all([this._uploads(), this._chunks(), loadMimeTypes()]);
     // Progress reported while the rows are read is shown by the entries built from them.
     this._progressChanged.clear();
     const tasks = await uploads.getAllUploadTasks();

@@ -2,13 +2,13 @@
  * The published state of uploads: `UploadStatusInfo` (one parent row with its
  * chunks) and the status service registered next to the upload service.
  */
-import mime from 'mime';
 import { FileInfo } from '../../entities/file_info.ts';
 import type { UploadStatus } from '../../entities/upload/upload_status.ts';
 import type { UploadTask } from '../../entities/upload/upload_task.ts';
 import { UploadFileItem } from '../../entities/upload_file_item.ts';
 import { baseName } from '../../platform/files';
 import { type Stream, StreamController } from '../../platform/stream';
+import { mimeTypeOf } from '../../utils/mime_types.ts';
 import { createServiceId } from '../../utils/service_registry.ts';
 
 /** Parent row id → its state, in the queue table's natural order. Published maps never change. */
@@ -86,7 +86,8 @@ export class UploadStatusInfo {
 
   /**
    * Built from a row; `progress` is the last reported value for its task id,
-   * if any. Chunk entries carry no row id in their `uploadFileItem`.
+   * if any. Chunk entries carry no row id in their `uploadFileItem`. Needs
+   * `loadMimeTypes()` first.
    */
   static fromTask(
     task: UploadTask,
@@ -106,7 +107,7 @@ export class UploadStatusInfo {
       name: baseName(remotePath),
       isDir: false,
       size: task.fileLength ?? undefined,
-      mimeType: mime.getType(task.path) ?? undefined,
+      mimeType: mimeTypeOf(task.path) ?? undefined,
       extension: extensionOf(task.path),
       modifyDate: now,
       hash: '',
