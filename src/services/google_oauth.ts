@@ -2,7 +2,7 @@ import { config } from '../config.ts';
 import { User } from '../entities/user.ts';
 import { clock } from '../platform/clock';
 import { crashReporter } from '../platform/crash_reporter';
-import { type GoogleAccount, googleSignIn } from '../platform/google_sign_in';
+import type { GoogleAccount, GoogleSignIn } from '../platform/google_sign_in';
 import { serviceRegistry } from '../utils/service_registry.ts';
 import { LoginManager } from './login_manager.ts';
 import { IService } from './service.ts';
@@ -20,14 +20,21 @@ const UNCONFIRMED_EXPIRY_SECONDS = 3600;
 
 let configuredFor: string | undefined;
 
-/** Points the platform's sign-in at the configured client id, or at the local development provider. */
-function configurePlatform(): void {
+/**
+ * The platform's sign-in, pointed at the configured client id or at the local
+ * development provider. Loaded with the first sign-in or sign-out: most
+ * starts need neither.
+ */
+async function platformSignIn(): Promise<GoogleSignIn> {
+  const { googleSignIn } = await import('../platform/google_sign_in');
   const { googleClientId, apiBaseUrl } = config();
   const devIdpUrl = new URL('/dev-idp/', apiBaseUrl).href;
   const key = `${googleClientId}\n${devIdpUrl}`;
-  if (configuredFor === key) return;
-  googleSignIn.configure({ clientId: googleClientId, devIdpUrl, scopes: ['email'] });
-  configuredFor = key;
+  if (configuredFor !== key) {
+    googleSignIn.configure({ clientId: googleClientId, devIdpUrl, scopes: ['email'] });
+    configuredFor = key;
+  }
+  return googleSignIn;
 }
 
 function text(value: unknown): string | undefined {
@@ -72,7 +79,7 @@ export class GoogleOAuth {
   async signIn(options: { silent?: boolean } = {}): Promise<boolean> {
     const silent = options.silent ?? false;
     try {
-      configurePlatform();
+      const googleSignIn = await platformSignIn();
       const account = silent ? await googleSignIn.signInSilently() : await googleSignIn.signIn();
       if (!account) return false;
       if (!silent) {
@@ -90,7 +97,7 @@ export class GoogleOAuth {
 
   /** Signs the device's Google account out; a later silent sign-in finds none. */
   async signOut(): Promise<void> {
-    configurePlatform();
+    const googleSignIn = await platformSignIn();
     this._lastAccount = undefined;
     await googleSignIn.signOut();
   }
