@@ -132,5 +132,6 @@ export default defineConfig({
   resolve: { extensions },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
-  build: { target: 'es2022', outDir: 'dist', sourcemap: true },
+  // Every browser the app supports has modulepreload: no polyfill in the entry.
+  build: { target: 'es2022', outDir: 'dist', sourcemap: true, modulePreload: { polyfill: false } },
 });
