@@ -78,6 +78,7 @@ async function timedOpen(page: Page, folder: string): Promise<OpenTime> {
     folder,
   );
   const screen = screenOf(page, folder);
+  await page.evaluate(() => performance.clearMarks('file-browser-listing'));
   await screen.getByTestId('back-button').click();
   await screen.waitFor({ state: 'detached' });
   // the folder below lists itself again once it is on top

@@ -52,13 +52,23 @@ interface Harness {
   messenger: SnackBarMessenger;
 }
 
-function browse(extra: Partial<FileBrowserProps> = {}): Harness {
+/** The device controller counting its listings: it stands for a cloud one where only the calls matter. */
+class CountingController extends LocalStorageController {
+  listings = 0;
+  override getList(...args: Parameters<LocalStorageController['getList']>) {
+    this.listings += 1;
+    return super.getList(...args);
+  }
+}
+
+function browse(extra: Partial<FileBrowserProps> = {}): Harness & { controller: CountingController } {
   // every name is a folder screen, built from its argument
   const nav = new NavigatorState({
     onUnknownRoute: (settings) => new Route({ builder: () => settings.arguments, settings }),
   });
   const events = StreamController.single<FileTreeRefreshSettings>();
   const messenger = new SnackBarMessenger(() => () => {});
+  const controller = new CountingController(events, StreamController.single<ControllerSignal>());
   const s = new FileBrowserState(
     {
       folderPath: DIR,
@@ -72,16 +82,13 @@ function browse(extra: Partial<FileBrowserProps> = {}): Harness {
       nav,
       route: () => undefined,
       messenger,
-      createController: () => ({
-        controller: new LocalStorageController(events, StreamController.single<ControllerSignal>()),
-        dispose: () => {},
-      }),
+      createController: () => ({ controller, dispose: () => {} }),
       buildBrowser: (p) => createElement(BrowserView, p),
       signOut: async () => {},
       showLogin: () => {},
     },
   );
-  return { s, nav, events, messenger };
+  return { s, nav, events, messenger, controller };
 }
 
 async function settled(s: FileBrowserState): Promise<string[]> {
@@ -195,6 +202,28 @@ describe('listing-changed events', () => {
     expect(await settled(chained.s)).toEqual(['Day 1', 'beach.jpg', 'notes.txt']);
     chained.events.add(new FileTreeRefreshSettings(DIR, false, false, given));
     expect(await settled(chained.s)).toEqual(['given']);
+  });
+});
+
+describe('announcements of a forced listing', () => {
+  it('the first one while the forced request runs is its own and reads nothing; a further one reloads', async () => {
+    const h = browse({ browserType: 'remoteFiles', folderHash: 'known' });
+    h.s.init();
+    h.events.add(new FileTreeRefreshSettings(DIR, false, false, []));
+    expect(await settled(h.s)).toEqual(['Day 1', 'beach.jpg', 'notes.txt']);
+    expect(h.controller.listings).toBe(1);
+
+    h.s.refresh();
+    h.events.add(new FileTreeRefreshSettings(DIR, false, false, []));
+    h.events.add(new FileTreeRefreshSettings(DIR, false, false, []));
+    await settled(h.s);
+    expect(h.controller.listings).toBe(3);
+
+    // after the request answered, an announcement reloads as usual
+    await new Promise((r) => setTimeout(r, 10));
+    h.events.add(new FileTreeRefreshSettings(DIR, false, false, []));
+    await settled(h.s);
+    expect(h.controller.listings).toBe(4);
   });
 });
 

@@ -102,6 +102,9 @@ export class FileBrowserState {
   private _currentSettled = true;
   /** The request whose answer is shown. */
   private _shownId = 0;
+  /** The latest forced listing request, and the announcements for this folder while it ran. */
+  private _forcedRequestId = 0;
+  private _announcementsWhileForced = 0;
   /** The body waits for the folder's hash before drawing a listing. */
   fetchingFolderHash = false;
   _selectedItems: FileInfo[] = [];
@@ -335,6 +338,10 @@ export class FileBrowserState {
           }),
           { keepShown },
         );
+        if (force && this.isRemote) {
+          this._forcedRequestId = this._listId;
+          this._announcementsWhileForced = 0;
+        }
       }
     } catch (error) {
       if (this._mounted && showError) this._reportUpdateFailure(error);
@@ -352,10 +359,26 @@ export class FileBrowserState {
   private _onFileTreeUpdate(event: FileTreeRefreshSettings): void {
     if (event.path === this.folderPath && !this._ignoreNextUpdate) {
       if (event.add) void this._addToFileTree(event.fileList);
-      else this._updateCurrentFileTree({ force: event.force, list: event.fileList });
+      else if (!this._isOwnRefreshAnnouncement(event)) {
+        this._updateCurrentFileTree({ force: event.force, list: event.fileList });
+      }
       return;
     }
     this._ignoreNextUpdate = false;
+  }
+
+  /**
+   * A forced listing of this folder makes the controller store and announce
+   * it before it answers: reading that announcement's listing back from the
+   * cache would fetch what the running request is about to answer (for a big
+   * folder, seconds of work). The first such announcement while the request
+   * runs is its own and is left to it; any further one reloads as usual.
+   */
+  private _isOwnRefreshAnnouncement(event: FileTreeRefreshSettings): boolean {
+    if (event.force || event.fileList.length > 0) return false;
+    if (this._forcedRequestId !== this._listId || this._currentSettled) return false;
+    this._announcementsWhileForced += 1;
+    return this._announcementsWhileForced === 1;
   }
 
   async _addToFileTree(items: FileInfo[]): Promise<void> {
