@@ -297,6 +297,20 @@ describe('create and upload', () => {
     await item(root, 'Docs (2)').waitFor();
   });
 
+  it('dismissing the "Creating folder" dialog early still creates the folder and opens it', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    const page = await openAsUser(account);
+    await screenOf(page, '/').getByTestId('file-browser-fab').click();
+    await page.getByTestId('modal_sheet_new_folder').click();
+    await page.getByTestId('new-folder-name').fill('Holiday');
+    fx.server.service.switches.delay('MKCOL', 1500, { times: 1 });
+    await page.getByTestId('new-folder-name').press('Enter');
+    await page.getByTestId('action-progress-dialog').getByText('Creating folder...').waitFor();
+    await page.mouse.click(10, 10);
+    await page.getByTestId('action-progress-dialog').waitFor({ state: 'hidden' });
+    await screenOf(page, '/Holiday').getByText('No items here').waitFor();
+  });
+
   it('uploads picked files: an empty one and an existing one are skipped with a message each', async () => {
     const account = await newAccount(fx.server.origin, fx.server.service);
     await account.put('/exists.txt', 'already here');
