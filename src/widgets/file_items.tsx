@@ -22,9 +22,9 @@ function two(n: number): string {
 }
 
 /** Local "yyyy-MM-dd HH:mm:ss" of a time in milliseconds (now, when missing). */
-export function formatItemTime(ms: number | undefined): string {
+export function formatItemTime(ms: number | undefined, now: number = Date.now()): string {
   // a device folder's time is unknown in the browser's storage (0): shown like a missing one
-  const d = new Date(ms || Date.now());
+  const d = new Date(ms || now);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 

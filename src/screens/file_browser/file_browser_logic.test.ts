@@ -5,8 +5,6 @@ import {
   classifyListingError,
   directoryPathFor,
   EMPTY_NAME_MESSAGE,
-  formatModifyTime,
-  formatSize,
   INVALID_NAME_MESSAGE,
   joinRemotePath,
   localListingErrorMessage,
@@ -91,18 +89,6 @@ describe('texts', () => {
     expect(uploadSelectedButtonText(3)).toBe('Upload 3 files here');
     expect(startedUploadingMessage(1)).toBe('Started uploading 1 file! Check "Upload tasks" for details.');
     expect(startedUploadingMessage(2)).toBe('Started uploading 2 files! Check "Upload tasks" for details.');
-  });
-
-  it('writes times as local yyyy-MM-dd HH:mm:ss and sizes in powers of 1024', () => {
-    const t = new Date(2024, 0, 5, 7, 8, 9, 999).getTime();
-    expect(formatModifyTime(t)).toBe('2024-01-05 07:08:09');
-    expect(formatModifyTime(undefined, t)).toBe('2024-01-05 07:08:09');
-    expect([formatSize(2048), formatSize(1536), formatSize(1023), formatSize(undefined)]).toEqual([
-      '2 KB',
-      '1.50 KB',
-      '1023 B',
-      '0 B',
-    ]);
   });
 });
 

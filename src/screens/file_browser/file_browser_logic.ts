@@ -3,7 +3,6 @@
  * selection and which page a failed listing shows.
  */
 import type { FileInfo } from '../../entities/file_info.ts';
-import { formatBytes } from '../../utils/file_size.ts';
 import { incrementFilenameIfExists } from '../../utils/utils.ts';
 
 export type BrowserType = 'remoteFiles' | 'localStorage';
@@ -109,25 +108,6 @@ export function startedUploadingMessage(count: number): string {
   return `Started uploading ${plural(count, 'file')}! Check "Upload tasks" for details.`;
 }
 
-export function selectionTitle(count: number): string {
-  return `${count} ${count === 1 ? 'item' : 'items'} selected`;
-}
-
-function two(n: number): string {
-  return n.toString().padStart(2, '0');
-}
-
-/** Local date and time as "yyyy-MM-dd HH:mm:ss" (now, when missing). */
-export function formatModifyTime(ms: number | undefined, now: number = Date.now()): string {
-  const d = new Date(ms ?? now);
-  const date = `${d.getFullYear().toString().padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  return `${date} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-export function formatSize(bytes: number | undefined): string {
-  return formatBytes(bytes ?? 0);
-}
-
 /** Whether two listing entries are the same item (device items have no hash). */
 export function sameItem(a: FileInfo, b: FileInfo): boolean {
   if (a === b) return true;
@@ -210,9 +190,4 @@ export function localListingErrorMessage(error: unknown): string {
   const text = errorMessageOf(error);
   if (text.includes('errno = 13')) return 'Path access exception: OS has no permission to access this path';
   return text;
-}
-
-/** "Something went wrong: " + the exception's text, as the upload failures show it. */
-export function uploadFailureMessage(error: unknown): string {
-  return `Something went wrong: Exception: ${errorMessageOf(error)}`;
 }
