@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EngineResult, ISqliteEngine } from './engine.ts';
-import { createSqlite } from './index.shared.ts';
+import { createSqlite, NEW_DATABASE_PAGE_SIZE } from './index.shared.ts';
 import type { OpenDatabaseOptions, SqlDatabase, SqlValue } from './index.ts';
 
 const PATH = '/data/user/0/com.drovia.app/databases/protocol.db';
@@ -131,5 +131,24 @@ describe('opening a database over an engine', () => {
     expect(raw.pragma('user_version', { simple: true })).toBe(1);
     expect(raw.prepare('SELECT name FROM pragma_table_info(?)').all('t')).toEqual([{ name: 'x' }]);
     raw.close();
+  });
+
+  it('creates new files with large pages; a file created before keeps its pages and rows', async () => {
+    const schema: OpenDatabaseOptions = {
+      version: 2,
+      onCreate: async (s) => void (await s.execute('CREATE TABLE t (x)')),
+      onUpgrade: async (s) => void (await s.execute('ALTER TABLE t ADD COLUMN y')),
+    };
+    const fresh = await openIn(createSqlite(new FileEngine(file)), schema);
+    await fresh.execute('INSERT INTO t (x) VALUES (?)', ['a'.repeat(200_000)]);
+    expect(await fresh.query('PRAGMA page_size')).toEqual([{ page_size: NEW_DATABASE_PAGE_SIZE }]);
+
+    const olderFile = join(dir, 'older.db');
+    const older = new Database(olderFile);
+    older.exec('PRAGMA page_size = 4096; CREATE TABLE t (x); INSERT INTO t (x) VALUES (1); PRAGMA user_version = 1');
+    older.close();
+    const upgraded = await openIn(createSqlite(new FileEngine(olderFile)), schema);
+    expect(await upgraded.query('PRAGMA page_size')).toEqual([{ page_size: 4096 }]);
+    expect(await upgraded.query('SELECT x, y FROM t')).toEqual([{ x: 1, y: null }]);
   });
 });

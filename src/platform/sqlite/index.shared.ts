@@ -143,6 +143,16 @@ async function inTransaction<T>(engine: ISqliteEngine, id: number, body: () => P
   }
 }
 
+/**
+ * Page size of new browser database files. Each OPFS write costs about a
+ * millisecond whatever its size, and SQLite writes (and journals) a page per
+ * call: with the default 4 KiB pages, replacing a 2 MB listing took some 1,500
+ * calls (about 2 s); with 64 KiB pages it takes about a hundred. Journal and
+ * sync settings are unchanged, so durability is too. Small databases grow to a
+ * few pages of 64 KiB. Files created earlier keep their page size.
+ */
+export const NEW_DATABASE_PAGE_SIZE = 65536;
+
 /** openDatabase / deleteDatabase over an engine; every database of this realm shares the engine's connections. */
 export function createSqlite(engine: ISqliteEngine): {
   openDatabase: typeof openDatabaseContract;
@@ -189,7 +199,10 @@ export function createSqlite(engine: ISqliteEngine): {
       try {
         await connection.queue.run(async () => {
           // Most opens find the schema current: one read, no write lock taken.
-          if ((await storedVersion()) === options.version) return;
+          const found = await storedVersion();
+          if (found === options.version) return;
+          // Takes effect only while the file is still empty (it cannot inside the transaction below).
+          if (found === 0) await engine.run(id, `PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE}`, []);
           await inTransaction(engine, id, async () => {
             // read again under the lock: another worker may have brought it up meanwhile
             const oldVersion = await storedVersion();
