@@ -31,7 +31,7 @@ function loadApi(): Promise<Api> {
   apiPromise ??= (async () => {
     const module = await SQLiteESMFactory();
     const sqlite3 = SQLite.Factory(module);
-    const vfs = await createVfs(module);
+    const [vfs] = await Promise.all([createVfs(module), warmUp(sqlite3)]);
     // The library's default of 64 bytes is too short for app paths such as
     // "/data/user/0/<package>/databases/<user name>.db" plus "-journal".
     (vfs as unknown as { mxPathname: number }).mxPathname = MAX_PATH_BYTES;
@@ -43,6 +43,37 @@ function loadApi(): Promise<Api> {
   });
   return apiPromise;
 }
+
+/**
+ * The module compiles its code as it first runs it, so the first statements
+ * of a start are slow. Their like runs here on a memory database while the
+ * file system is set up, which is mostly waiting. Optional: a failure only
+ * leaves the compiling to the first real statements.
+ */
+async function warmUp(sqlite3: SQLiteAPI): Promise<void> {
+  let db: number | undefined;
+  try {
+    db = await sqlite3.open_v2(':memory:');
+    for (const [sql, params] of WARM_UP_STATEMENTS) await runOnce(sqlite3, db, sql, params);
+  } catch {
+    // nothing to undo
+  } finally {
+    if (db !== undefined) await sqlite3.close(db).catch(() => {});
+  }
+}
+
+/** What every start runs: schema version, a keyed table, its writes in a transaction and keyed reads. */
+const WARM_UP_STATEMENTS: readonly (readonly [string, readonly SqlValue[]])[] = [
+  ['PRAGMA user_version', []],
+  ['BEGIN IMMEDIATE', []],
+  ['CREATE TABLE IF NOT EXISTS t (id TEXT PRIMARY KEY NOT NULL, n INTEGER, data BLOB)', []],
+  ['INSERT OR REPLACE INTO t (id, n, data) VALUES (?, ?, ?)', ['a', 1, new Uint8Array([1, 2, 3])]],
+  ['PRAGMA user_version = 1', []],
+  ['COMMIT', []],
+  ['SELECT id, n, data FROM t WHERE id = ?', ['a']],
+  ['SELECT min(n) AS least FROM t WHERE n <= ?', [2]],
+  ['DELETE FROM t WHERE id = ?', ['a']],
+];
 
 /**
  * Starting up, the VFS removes temporary directories that workers which have
