@@ -144,7 +144,10 @@ describe('media cache', () => {
     for (let i = 1; i <= MAX_CACHE_OBJECTS; i++) {
       clock.advance(1);
       await cache.putFile(`u${i}`, bytes, { key: `k${i}` });
-      if (i === 1) await cache.getFileFromCache('k0'); // k0 used again: k1 is now the oldest
+      if (i === 1) {
+        clock.advance(1); // a use within the same millisecond would tie with k1
+        await cache.getFileFromCache('k0'); // k0 used again: k1 is now the oldest
+      }
     }
     expect(await cache.getFileFromCache('k1')).toBeNull();
     expect(await cache.getFileFromCache('k0')).not.toBeNull();

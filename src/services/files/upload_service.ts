@@ -275,6 +275,17 @@ export class UploadService implements IUploadService {
   }
 
   /** Hands the next batch of queued rows to the transfer manager; single flight. */
+  /**
+   * Hands a task to the transfer manager. The other worker's check may have
+   * enqueued the same row a moment earlier (each worker has its own check flag;
+   * they share only the manager's task list): the task is then queued, which is
+   * what was asked, not a failure.
+   */
+  private async _enqueue(task: TransferTask): Promise<boolean> {
+    if (await this._transferManager.enqueue(task)) return true;
+    return (await this._transferManager.allTaskIds(task.group)).includes(task.taskId);
+  }
+
   async checkForUploads(): Promise<void> {
     if (this._checkOwner !== null) {
       logger.warning('Upload check already in progress');
@@ -304,7 +315,7 @@ export class UploadService implements IUploadService {
         if (!parents.has(parentId)) parents.set(parentId, await uploads.getUploadTaskById(parentId));
         const parent = parents.get(parentId);
         if (!parent) throw new Error('Parent task does not exist');
-        if (!(await this._transferManager.enqueue(this._chunkTransferTask(chunk, parent, authorization)))) {
+        if (!(await this._enqueue(this._chunkTransferTask(chunk, parent, authorization)))) {
           throw new Error('Failed to enqueue chunk task');
         }
         logger.trace(`Enqueued chunked upload task ${chunk.remotePath}`);
@@ -333,7 +344,7 @@ export class UploadService implements IUploadService {
           }
           continue;
         }
-        if (!(await this._transferManager.enqueue(this._uploadTransferTask(row, authorization)))) {
+        if (!(await this._enqueue(this._uploadTransferTask(row, authorization)))) {
           throw new Error('Failed to enqueue upload task');
         }
         logger.trace(`Enqueued upload task ${row.remotePath}`);
