@@ -88,7 +88,8 @@ describe('named message ports', () => {
     await portNameRegistry.registerPortWithName(mine.sendPort, name);
     // the worker heard the newer claim and no longer answers for the name
     await expect.poll(() => startWorker().lookup(name)).toBe(mine.sendPort.hashCode);
-    expect(await worker.lookup(name)).toBe(mine.sendPort.hashCode);
+    // each worker hears the claim on its own channel, in its own time
+    await expect.poll(() => worker.lookup(name)).toBe(mine.sendPort.hashCode);
   });
 
   test('a closed port receives nothing more; a send port made from its hash code reaches a live one', async () => {
