@@ -82,18 +82,40 @@ export class Storage implements IStorageService {
 
   async getUser(): Promise<User> {
     const p = this._userProvider();
-    const email = await p.read(K.email);
-    const username = await p.read(K.username);
-    const password = await p.read(K.password);
-    const idToken = await p.read(K.idToken);
-    const userId = await p.read(K.userId);
-    const session = await p.read(K.session);
-    const used = storedNumber(await p.read(K.quotaUsed));
-    const available = storedNumber(await p.read(K.quotaAvailable));
-    const total = storedNumber(await p.read(K.quotaTotal));
-    const accessToken = await p.read(K.accessToken);
-    const googleTokenExpires = storedNumber(await p.read(K.googleTokenExpires));
-    const rootHash = await p.read(K.rootHash);
+    // independent reads: one round of the store instead of twelve
+    const [
+      email,
+      username,
+      password,
+      idToken,
+      userId,
+      session,
+      usedText,
+      availableText,
+      totalText,
+      accessToken,
+      expiresText,
+      rootHash,
+    ] = await Promise.all(
+      [
+        K.email,
+        K.username,
+        K.password,
+        K.idToken,
+        K.userId,
+        K.session,
+        K.quotaUsed,
+        K.quotaAvailable,
+        K.quotaTotal,
+        K.accessToken,
+        K.googleTokenExpires,
+        K.rootHash,
+      ].map((key) => p.read(key)),
+    );
+    const used = storedNumber(usedText);
+    const available = storedNumber(availableText);
+    const total = storedNumber(totalText);
+    const googleTokenExpires = storedNumber(expiresText);
     if (email === undefined) return User.empty;
     const missing = (
       [
@@ -166,9 +188,9 @@ export class Storage implements IStorageService {
 
   async getRemoteQuotas(): Promise<RemoteQuotas> {
     const p = this._userProvider();
-    const used = storedNumber(await p.read(K.quotaUsed));
-    const available = storedNumber(await p.read(K.quotaAvailable));
-    const total = storedNumber(await p.read(K.quotaTotal));
+    const [used, available, total] = await Promise.all(
+      [K.quotaUsed, K.quotaAvailable, K.quotaTotal].map(async (key) => storedNumber(await p.read(key))),
+    );
     return new RemoteQuotas({ used, available, total });
   }
 
