@@ -12,7 +12,7 @@ import { Home } from './screens/home.tsx';
 import { Login } from './screens/login.tsx';
 import { OnBoarding } from './screens/on_boarding/on_boarding.tsx';
 import { Registration } from './screens/registration.tsx';
-import { CustomCacheManager } from './services/cache_manager.ts';
+import { logger } from './utils/logging/custom_logger.ts';
 import { type NavigatorKey, NavigatorState, navigatorKey, type RouteSettings } from './utils/navigation.ts';
 import { AppColors, AppThemes } from './utils/themes.ts';
 import { Navigator, pageRoute, type ScreenRoute } from './widgets/navigation/navigator.tsx';
@@ -95,8 +95,10 @@ export function MainApp({ navigatorKey: key }: { navigatorKey: NavigatorKey }) {
   const [nav] = useState(createRootNavigator);
   useEffect(() => {
     document.title = APP_TITLE;
-    // the temporary share folders of earlier runs
-    void CustomCacheManager.deleteShareDir();
+    // the temporary share folders of earlier runs; the cache code is not needed to draw the first screen
+    import('./services/cache_manager.ts')
+      .then(({ CustomCacheManager }) => CustomCacheManager.deleteShareDir())
+      .catch((error: unknown) => logger.warning('Removing old share folders failed', error));
   }, []);
   return (
     <ThemeProvider theme={rootTheme}>

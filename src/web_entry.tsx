@@ -10,9 +10,12 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
+import { holdDeferredWork, releaseDeferredWork } from './platform/deferred_work';
 import { startSqliteEngine } from './platform/sqlite';
 
 startSqliteEngine();
+// Resuming transfers and looking for due background tasks wait for the first screen.
+holdDeferredWork();
 
 function registerServiceWorker(): void {
   const container = navigator.serviceWorker;
@@ -43,6 +46,7 @@ started
   .catch((error: unknown) => {
     console.error(error);
     showStartFailure(error);
+    releaseDeferredWork();
   })
   // Installing keeps a copy of every shell file: not while the first start fetches them itself.
   .finally(registerServiceWorker);

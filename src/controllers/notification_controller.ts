@@ -3,7 +3,6 @@
  * log notifications, dismissal and taps. Every operation is class-level; the
  * registered instance only stands for the class in the service registry.
  */
-import { format } from 'date-fns';
 import { clock } from '../platform/clock';
 import {
   type LocalNotification,
@@ -165,6 +164,8 @@ export class NotificationController {
   static async createLogNotification(message: string): Promise<boolean> {
     const id = Math.floor(Math.random() * (LOG_NOTIFICATION_MAX_ID + 1));
     try {
+      // only debug mode posts these: the date library is not part of every start
+      const { format } = await import('date-fns');
       return await notifications.post({
         id,
         channelKey: LOGGER_CHANNEL,

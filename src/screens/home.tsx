@@ -10,6 +10,7 @@ import { AppSettings } from '../db/app_settings.ts';
 import { UserProvider } from '../db/user_provider.ts';
 import { IShareToHandler, type SharedPaths } from '../handlers/share_to_handler.ts';
 import { clock } from '../platform/clock';
+import { releaseDeferredWork } from '../platform/deferred_work';
 import { wakeLock } from '../platform/wake_lock';
 import { IUploadService } from '../services/files/upload_service_interface.ts';
 import { GoogleOAuth } from '../services/google_oauth.ts';
@@ -150,6 +151,12 @@ function CentredProgress() {
   );
 }
 
+/** Lets the work held back at start-up begin once the first real screen is shown. */
+function FirstScreenShown() {
+  useEffect(() => releaseDeferredWork(), []);
+  return null;
+}
+
 export function Home() {
   const nav = useNavigator();
   const [decision, setDecision] = useState<HomeDecision | undefined>();
@@ -187,5 +194,11 @@ export function Home() {
       />
     );
   }
-  return <Suspense fallback={<FullScreenProgress />}>{content}</Suspense>;
+  return (
+    <Suspense fallback={<FullScreenProgress />}>
+      {/* in the boundary: its effect runs once the screen itself is shown, not its fallback */}
+      {decision !== undefined && <FirstScreenShown />}
+      {content}
+    </Suspense>
+  );
 }

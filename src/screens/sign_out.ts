@@ -1,6 +1,5 @@
 /** The steps every sign-out of the app takes, whichever screen starts it. */
 import { crashReporter } from '../platform/crash_reporter';
-import { CustomCacheManager } from '../services/cache_manager.ts';
 import { GoogleOAuth } from '../services/google_oauth.ts';
 import { LoginManager } from '../services/login_manager.ts';
 import { logger } from '../utils/logging/custom_logger.ts';
@@ -8,6 +7,8 @@ import { serviceRegistry } from '../utils/service_registry.ts';
 
 /** Clears the media cache (the app's temporary directory). */
 export async function clearMediaCache(): Promise<void> {
+  // loaded on use: the sign-in screen needs none of the cache code to draw
+  const { CustomCacheManager } = await import('../services/cache_manager.ts');
   await CustomCacheManager.clearCache();
 }
 

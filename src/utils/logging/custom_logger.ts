@@ -3,13 +3,7 @@ import { User } from '../../entities/user.ts';
 import { clock } from '../../platform/clock';
 import { getPackageInfo } from '../../platform/device_info';
 import { serviceRegistry } from '../service_registry.ts';
-import {
-  CloudLoggingApi,
-  LOGGING_WRITE_SCOPE,
-  type LogEntry,
-  parseServiceAccountCredential,
-  ServiceAccountAuth,
-} from './cloud_logging_client.ts';
+import type { CloudLoggingApi, LogEntry } from './cloud_logging_client.ts';
 import { scrubSecrets } from './scrub.ts';
 
 /** Log levels, lowest first. */
@@ -178,10 +172,14 @@ export class CustomLogger {
   }
 
   private static async _setupLoggingApi(): Promise<void> {
+    // loaded beside the user read: most starts have no credential and never send an entry
+    const client = import('./cloud_logging_client.ts');
+    client.catch(() => {}); // awaited below
     try {
       if (serviceRegistry.isRegistered('IStorageService')) {
         CustomLogger.user = await (serviceRegistry.getByName('IStorageService') as StoredUserSource).getUser();
       }
+      const { CloudLoggingApi, LOGGING_WRITE_SCOPE, parseServiceAccountCredential, ServiceAccountAuth } = await client;
       const credential = parseServiceAccountCredential(config().logCredential);
       const auth = await ServiceAccountAuth.create(credential, [LOGGING_WRITE_SCOPE]);
       const api = new CloudLoggingApi(auth, config().logEntriesEndpoint);
