@@ -7,6 +7,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { isValidElement, type ReactElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { crashReporter } from './platform/crash_reporter';
+import { whenDeferredWorkMayStart } from './platform/deferred_work';
 import { FileBrowser } from './screens/file_browser/file_browser.tsx';
 import { Home } from './screens/home.tsx';
 import { Login } from './screens/login.tsx';
@@ -95,8 +96,9 @@ export function MainApp({ navigatorKey: key }: { navigatorKey: NavigatorKey }) {
   const [nav] = useState(createRootNavigator);
   useEffect(() => {
     document.title = APP_TITLE;
-    // the temporary share folders of earlier runs; the cache code is not needed to draw the first screen
-    import('./services/cache_manager.ts')
+    // the temporary share folders of earlier runs, once the first screen is up
+    whenDeferredWorkMayStart()
+      .then(() => import('./services/cache_manager.ts'))
       .then(({ CustomCacheManager }) => CustomCacheManager.deleteShareDir())
       .catch((error: unknown) => logger.warning('Removing old share folders failed', error));
   }, []);

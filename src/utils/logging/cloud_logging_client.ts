@@ -5,6 +5,9 @@
  * in the browser, in workers and under Node.
  */
 import { clock } from '../../platform/clock';
+import { checkHttpUrl, type ServiceAccountCredential } from './service_account_credential.ts';
+
+export { parseServiceAccountCredential, type ServiceAccountCredential } from './service_account_credential.ts';
 
 /** The scope for writing log entries. */
 export const LOGGING_WRITE_SCOPE = 'https://www.googleapis.com/auth/logging.write';
@@ -13,53 +16,6 @@ const REQUEST_TIMEOUT_MS = 30_000;
 /** Tokens are renewed this long before they run out. */
 const TOKEN_EARLY_RENEWAL_MS = 60_000;
 const ASSERTION_LIFETIME_S = 3600;
-
-export interface ServiceAccountCredential {
-  clientEmail: string;
-  privateKeyPem: string;
-  privateKeyId?: string;
-  tokenUri: string;
-}
-
-/** Reads a service-account credential document (JSON); an empty text means no credential. */
-export function parseServiceAccountCredential(text: string): ServiceAccountCredential {
-  if (text.trim() === '') throw new Error('No service-account credential is configured');
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    // the parser's message could quote parts of the key
-    throw new Error('The service-account credential is not JSON');
-  }
-  if (typeof json !== 'object' || json === null) throw new Error('The service-account credential is not an object');
-  const c = json as Record<string, unknown>;
-  if (c.type !== undefined && c.type !== 'service_account') {
-    throw new Error('The credential is not a service-account credential');
-  }
-  const need = (member: string): string => {
-    const v = c[member];
-    if (typeof v !== 'string' || v === '') throw new Error(`The service-account credential lacks "${member}"`);
-    return v;
-  };
-  const tokenUri = need('token_uri');
-  checkHttpUrl(tokenUri, 'token_uri');
-  return {
-    clientEmail: need('client_email'),
-    privateKeyPem: need('private_key'),
-    privateKeyId: typeof c.private_key_id === 'string' ? c.private_key_id : undefined,
-    tokenUri,
-  };
-}
-
-function checkHttpUrl(address: string, what: string): void {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new Error(`Invalid ${what}: not an address`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Invalid ${what}: not an HTTP address`);
-}
 
 function base64UrlFromBytes(bytes: Uint8Array): string {
   let binary = '';

@@ -5,6 +5,7 @@ import { getPackageInfo } from '../../platform/device_info';
 import { serviceRegistry } from '../service_registry.ts';
 import type { CloudLoggingApi, LogEntry } from './cloud_logging_client.ts';
 import { scrubSecrets } from './scrub.ts';
+import { parseServiceAccountCredential } from './service_account_credential.ts';
 
 /** Log levels, lowest first. */
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warning', 'error', 'fatal'] as const;
@@ -172,15 +173,13 @@ export class CustomLogger {
   }
 
   private static async _setupLoggingApi(): Promise<void> {
-    // loaded beside the user read: most starts have no credential and never send an entry
-    const client = import('./cloud_logging_client.ts');
-    client.catch(() => {}); // awaited below
     try {
       if (serviceRegistry.isRegistered('IStorageService')) {
         CustomLogger.user = await (serviceRegistry.getByName('IStorageService') as StoredUserSource).getUser();
       }
-      const { CloudLoggingApi, LOGGING_WRITE_SCOPE, parseServiceAccountCredential, ServiceAccountAuth } = await client;
       const credential = parseServiceAccountCredential(config().logCredential);
+      // loaded only with a credential: most starts have none and never send an entry
+      const { CloudLoggingApi, LOGGING_WRITE_SCOPE, ServiceAccountAuth } = await import('./cloud_logging_client.ts');
       const auth = await ServiceAccountAuth.create(credential, [LOGGING_WRITE_SCOPE]);
       const api = new CloudLoggingApi(auth, config().logEntriesEndpoint);
       const info = await getPackageInfo();
