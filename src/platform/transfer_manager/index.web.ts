@@ -1,7 +1,7 @@
 /**
- * The page's handles load the manager's code only when the first operation
- * needs it or the app's first screen is up (the runner starts then): a start
- * draws its first screen without it.
+ * The page's handles load the manager's code once the app's first screen is
+ * up (the runner starts then, and operations asked for before wait for it):
+ * a start draws its first screen without it.
  */
 import { whenDeferredWorkMayStart } from '../deferred_work/index.ts';
 import { getSecureStore } from '../secure_store/index.web.ts';
@@ -60,6 +60,7 @@ class DeferredTransferManager implements TransferManager {
   }
 
   private async _use<T>(operation: (manager: SharedTransferManager) => Promise<T>): Promise<T> {
+    await whenDeferredWorkMayStart();
     return operation(await this._load());
   }
 

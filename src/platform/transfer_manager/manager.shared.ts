@@ -11,7 +11,6 @@
  */
 
 import { clock } from '../clock/index.ts';
-import { whenDeferredWorkMayStart } from '../deferred_work/index.ts';
 import type { SecureStore } from '../secure_store/index.ts';
 import type { openDatabase as openDatabaseContract } from '../sqlite/index.ts';
 import {
@@ -181,8 +180,7 @@ export class SharedTransferManager implements TransferManager {
       databasePath: TRANSFER_TASKS_DATABASE_PATH,
       ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
     };
-    // Resuming transfers can wait for the app's first screen; every operation waits with it.
-    this._store = whenDeferredWorkMayStart().then(() => TaskStore.open(_deps.openDatabase, this._options.databasePath));
+    this._store = TaskStore.open(_deps.openDatabase, this._options.databasePath);
     this._store.catch(() => {}); // every operation awaits it and sees the error
     this._channel = new BroadcastChannel(this._options.channelName);
     (this._channel as { unref?: () => void }).unref?.();
