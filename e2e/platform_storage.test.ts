@@ -1,7 +1,7 @@
 /**
  * The browser storage facilities in headless Chromium: SQLite on OPFS (the
  * page's own worker plus a second worker), files on OPFS, preferences and the
- * encrypted store, across page reloads.
+ * encrypted store on IndexedDB, across page reloads, workers and tabs.
  */
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from './platform_storage/main.ts';
 import { launchBrowser, newPhoneContext } from './support/browser.ts';
 import { buildPage } from './support/build_page.ts';
+import { indexedDbText } from './support/raw_indexed_db.ts';
 import { type StaticServer, serveDirectory } from './support/static_server.ts';
 
 declare const harness: Harness;
@@ -404,7 +405,8 @@ describe('preferences and the encrypted store', () => {
   const secrets = { password: 'correct-horse-battery', session: 'PHPSESSID-abcdef123456', email: 'ann@example.com' };
 
   it('keep their values across a reload', async () => {
-    await page.evaluate(async (secrets) => {
+    const before = await page.evaluate(async (secrets) => {
+      const hadEntries = await harness.secureStoreHasEntries();
       const prefs = await harness.getPreferences();
       await prefs.setBool('hasRunnedBefore', true);
       await prefs.setInt('sortType', 2);
@@ -413,7 +415,9 @@ describe('preferences and the encrypted store', () => {
       for (const [k, v] of Object.entries(secrets)) await store.write(k, v);
       await store.write('pin', '1234');
       await store.write('pin', null);
+      return { hadEntries, wrongType: await prefs.getInt('name').catch((e: Error) => e.message) };
     }, secrets);
+    expect(before).toEqual({ hadEntries: false, wrongType: 'Preference "name" holds text, not an integer' });
     await load();
     const after = await page.evaluate(async () => {
       const prefs = await harness.getPreferences();
@@ -424,6 +428,7 @@ describe('preferences and the encrypted store', () => {
         badInt: await prefs.setInt('x', 1.5),
         all: await store.readAll(),
         session: await store.read('session'),
+        hasEntries: await harness.secureStoreHasEntries(),
       };
     });
     expect(after).toEqual({
@@ -432,23 +437,25 @@ describe('preferences and the encrypted store', () => {
       badInt: false,
       all: secrets,
       session: secrets.session,
+      hasEntries: true,
     });
   });
 
-  it('holds no stored value or key name in the clear in its OPFS files', async () => {
-    const base64 = await page.evaluate(() => harness.rawDirectoryBase64('/data/user/0/com.drovia.app/secure_store'));
-    const raw = Buffer.from(base64, 'base64');
-    expect(raw.length).toBeGreaterThan(1000); // the database itself was read
-    for (const needle of [...Object.keys(secrets), ...Object.values(secrets)]) {
-      expect(raw.includes(needle)).toBe(false);
-      expect(raw.includes(Buffer.from(needle, 'utf16le'))).toBe(false);
-    }
-    // the same reading does find plain preferences, so the check can see text
-    const prefs = Buffer.from(
-      await page.evaluate(() => harness.rawDirectoryBase64('/data/user/0/com.drovia.app/shared_prefs')),
-      'base64',
+  it('holds no stored value or key name in the clear in any IndexedDB store, and no file in OPFS', async () => {
+    const text = await page.evaluate(indexedDbText);
+    // the entries themselves were read: one per stored value, under its HMAC id
+    expect(text.match(/^drovia-secure-store\/entries [0-9a-f]{64}: /gm)).toHaveLength(3);
+    for (const needle of [...Object.keys(secrets), ...Object.values(secrets)]) expect(text).not.toContain(needle);
+    // the same reading finds plain preferences, so it can see text
+    expect(text).toMatch(/^drovia-preferences\/preferences hasRunnedBefore: \{type: bool, value: true\}$/m);
+    const files = await page.evaluate(() =>
+      Promise.all(
+        ['/data/user/0/com.drovia.app/secure_store', '/data/user/0/com.drovia.app/shared_prefs'].map((d) =>
+          harness.fileSystem.exists(d),
+        ),
+      ),
     );
-    expect(prefs.includes('hasRunnedBefore')).toBe(true);
+    expect(files).toEqual([false, false]);
   });
 
   it('a worker reads and writes the same preferences, encrypted store and files', async () => {
@@ -464,13 +471,107 @@ describe('preferences and the encrypted store', () => {
     expect(seen).toEqual({ secure: 'worker-secret', preference: true, file: 'from the worker' });
   });
 
-  it('a second tab reads the encrypted store with the same key', async () => {
-    // a fresh tab of the same origin: new realm, same IndexedDB key and OPFS files
+  it('a fresh tab answers a dozen concurrent reads with one open of each database and no database engine', async () => {
+    const tab = await context.newPage();
+    await tab.addInitScript(() => {
+      const seen = { opened: [] as string[], workers: [] as string[] };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+        seen.opened.push(name);
+        return open.call(this, name, version);
+      };
+      const NativeWorker = window.Worker;
+      window.Worker = class extends NativeWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          seen.workers.push(String(url));
+          super(url, options);
+        }
+      };
+    });
+    await tab.goto(server.url);
+    await tab.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
+    const result = await tab.evaluate(async () => {
+      const reads = await Promise.all([
+        ...Array.from({ length: 12 }, async () => (await harness.getPreferences()).getInt('sortType')),
+        ...Array.from({ length: 12 }, async () => (await harness.getSecureStore()).read('session')),
+        harness.secureStoreHasEntries(),
+      ]);
+      return { reads, seen: (window as unknown as { seen: { opened: string[]; workers: string[] } }).seen };
+    });
+    await tab.close();
+    expect(result.reads).toEqual([...Array(12).fill(2), ...Array(12).fill(secrets.session), true]);
+    expect(result.seen.opened.sort()).toEqual(['drovia-preferences', 'drovia-secure-store']);
+    expect(result.seen.workers).toEqual([]);
+  });
+
+  it("gives way to another tab's upgrade instead of blocking it, fails softly meanwhile, then opens again", async () => {
+    expect(await page.evaluate(async () => (await harness.getPreferences()).setInt('sortType', 3))).toBe(true);
+    const other = await context.newPage();
+    await other.goto(server.url);
+    // a newer build replaces the database with one at a version this code cannot open
+    const replaced = await other.evaluate(
+      () =>
+        new Promise<string>((ok) => {
+          const del = indexedDB.deleteDatabase('drovia-preferences');
+          del.onblocked = () => ok('delete blocked');
+          del.onsuccess = () => {
+            const r = indexedDB.open('drovia-preferences', 99);
+            r.onblocked = () => ok('open blocked');
+            r.onerror = () => ok(String(r.error));
+            r.onsuccess = () => {
+              r.result.close();
+              ok('replaced');
+            };
+          };
+        }),
+    );
+    expect(replaced).toBe('replaced');
+    const meanwhile = await page.evaluate(async () => {
+      const prefs = await harness.getPreferences();
+      return {
+        write: await prefs.setBool('x', true),
+        read: await prefs.getInt('sortType').then(String, (e: DOMException) => e.name),
+      };
+    });
+    expect(meanwhile).toEqual({ write: false, read: 'VersionError' });
+    await other.evaluate(
+      () =>
+        new Promise((ok, fail) => {
+          const del = indexedDB.deleteDatabase('drovia-preferences');
+          del.onsuccess = ok;
+          del.onerror = () => fail(del.error);
+        }),
+    );
+    await other.close();
+    const after = await page.evaluate(async () => {
+      const prefs = await harness.getPreferences();
+      return {
+        write: await prefs.setBool('x', true),
+        x: await prefs.getBool('x'),
+        old: await prefs.getInt('sortType'),
+      };
+    });
+    expect(after).toEqual({ write: true, x: true, old: undefined });
+  });
+
+  it('a second tab reads the encrypted store with the same key; its deleteAll empties it for every tab', async () => {
+    // a fresh tab of the same origin: new realm, same IndexedDB keys and entries
     const other = await context.newPage();
     await other.goto(server.url);
     await other.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
-    const session = await other.evaluate(async () => (await harness.getSecureStore()).read('session'));
+    const there = await other.evaluate(async () => {
+      const store = await harness.getSecureStore();
+      const session = await store.read('session');
+      await store.deleteAll();
+      return { session, hasEntries: await harness.secureStoreHasEntries() };
+    });
     await other.close();
-    expect(session).toBe(secrets.session);
+    expect(there).toEqual({ session: secrets.session, hasEntries: false });
+    const here = await page.evaluate(async () => ({
+      all: await (await harness.getSecureStore()).readAll(),
+      hasEntries: await harness.secureStoreHasEntries(),
+    }));
+    expect(here).toEqual({ all: {}, hasEntries: false });
   });
 });

@@ -1,7 +1,7 @@
 /** Harness page: the browser storage facilities, exposed for page.evaluate. */
-import { fileSystem, pathSegments } from '../../src/platform/files';
+import { fileSystem } from '../../src/platform/files';
 import { getPreferences } from '../../src/platform/preferences';
-import { getSecureStore } from '../../src/platform/secure_store';
+import { getSecureStore, secureStoreHasEntries } from '../../src/platform/secure_store';
 import { deleteDatabase, openDatabase } from '../../src/platform/sqlite';
 import { type ManyFilesResult, writeManyFiles } from './many_files.ts';
 import type { WorkerTask } from './worker.ts';
@@ -29,32 +29,17 @@ const storageInWorker = (secureKey: string, preferenceKey: string, file: string)
 const manyFilesInWorker = (paths: string[], tag: number, rounds: number) =>
   inWorker<ManyFilesResult>({ kind: 'manyFiles', paths, tag, rounds });
 
-/** Every byte of the OPFS files in a directory, as base64 (what is at rest). */
-async function rawDirectoryBase64(dir: string): Promise<string> {
-  let handle = await navigator.storage.getDirectory();
-  for (const s of pathSegments(dir)) handle = await handle.getDirectoryHandle(s);
-  const parts: Uint8Array[] = [];
-  const iterable = handle as unknown as { values(): AsyncIterable<FileSystemHandle> };
-  for await (const entry of iterable.values()) {
-    if (entry.kind === 'file')
-      parts.push(new Uint8Array(await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer()));
-  }
-  let binary = '';
-  for (const p of parts) for (const b of p) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
 const harness = {
   openDatabase,
   deleteDatabase,
   fileSystem,
   getPreferences,
   getSecureStore,
+  secureStoreHasEntries,
   insertInWorker,
   storageInWorker,
   writeManyFiles,
   manyFilesInWorker,
-  rawDirectoryBase64,
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 (window as unknown as { harnessReady: boolean }).harnessReady = true;

@@ -14,6 +14,7 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vitest';
 import { type RunningService, startService } from '../../server/service.ts';
 import { launchBrowser, newPhoneContext } from './browser.ts';
+import { decryptedSecureEntries, indexedDbText } from './raw_indexed_db.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
@@ -234,13 +235,11 @@ export interface RawStorage {
   files: Map<string, Buffer>;
   /** The encrypted store, decrypted with the keys the origin keeps: key name → value. */
   secureEntries: Record<string, string>;
-  /** Everything else as text: IndexedDB values, web storage, Cache Storage. */
+  /** Everything else as text: every IndexedDB record (bytes as characters), web storage, Cache Storage. */
   otherText: string;
   /** The cookies the browser keeps for the origin (the service sets its own session cookie). */
   cookies: string;
 }
-
-const SECURE_STORE_FILE = '/data/user/0/com.drovia.app/secure_store/secure_store.db';
 
 /**
  * Reads the raw storage of `context`'s origin. Close the app's pages first:
@@ -272,27 +271,10 @@ export async function readRawStorage(context: BrowserContext, origin: string): P
         }
       };
       await walk(await navigator.storage.getDirectory(), '');
-      const texts: string[] = [];
-      for (const info of await indexedDB.databases()) {
-        const db = await new Promise<IDBDatabase>((ok, fail) => {
-          const r = indexedDB.open(info.name!);
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-        for (const storeName of db.objectStoreNames) {
-          const all = await new Promise<unknown[]>((ok, fail) => {
-            const r = db.transaction(storeName).objectStore(storeName).getAll();
-            r.onsuccess = () => ok(r.result);
-            r.onerror = () => fail(r.error);
-          });
-          texts.push(`${info.name}/${storeName}: ${JSON.stringify(all)}`);
-        }
-        db.close();
-      }
-      texts.push(
+      const texts: string[] = [
         `localStorage: ${JSON.stringify({ ...localStorage })}`,
         `sessionStorage: ${JSON.stringify({ ...sessionStorage })}`,
-      );
+      ];
       for (const name of await caches.keys()) {
         const cache = await caches.open(name);
         for (const request of await cache.keys()) {
@@ -302,54 +284,13 @@ export async function readRawStorage(context: BrowserContext, origin: string): P
       }
       return { files, text: texts.join('\n') };
     });
-    const files = new Map(dump.files.map(([p, b64]) => [p, Buffer.from(b64, 'base64')] as const));
     return {
-      files,
-      secureEntries: await decryptSecureStore(page, files.get(SECURE_STORE_FILE)),
-      otherText: dump.text,
+      files: new Map(dump.files.map(([p, b64]) => [p, Buffer.from(b64, 'base64')] as const)),
+      secureEntries: await page.evaluate(decryptedSecureEntries),
+      otherText: `${await page.evaluate(indexedDbText)}\n${dump.text}`,
       cookies: JSON.stringify(await context.cookies()),
     };
   } finally {
     await page.close();
-  }
-}
-
-/** The rows of the encrypted store's database file, decrypted in the page with the origin's keys. */
-async function decryptSecureStore(page: Page, file: Buffer | undefined): Promise<Record<string, string>> {
-  if (!file) return {};
-  const { default: Database } = await import('better-sqlite3');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'drovia-raw-'));
-  try {
-    fs.writeFileSync(path.join(dir, 'secure.db'), file);
-    const db = new Database(path.join(dir, 'secure.db'), { readonly: true });
-    const rows = (
-      db.prepare('SELECT id, iv, data FROM secure_entries').all() as { id: string; iv: Buffer; data: Buffer }[]
-    ).map((r) => ({ id: r.id, iv: [...r.iv], data: [...r.data] }));
-    db.close();
-    return await page.evaluate(async (entries) => {
-      const keys = await new Promise<{ encryption: CryptoKey } | undefined>((ok, fail) => {
-        const r = indexedDB.open('drovia-secure-store');
-        r.onerror = () => fail(r.error);
-        r.onsuccess = () => {
-          const get = r.result.transaction('keys').objectStore('keys').get('default');
-          get.onsuccess = () => ok(get.result);
-          get.onerror = () => fail(get.error);
-        };
-      });
-      const out: Record<string, string> = {};
-      if (!keys) return out;
-      for (const e of entries) {
-        const plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: new Uint8Array(e.iv), additionalData: new TextEncoder().encode(e.id) },
-          keys.encryption,
-          new Uint8Array(e.data),
-        );
-        const entry = JSON.parse(new TextDecoder().decode(plain)) as { k: string; v: string };
-        out[entry.k] = entry.v;
-      }
-      return out;
-    }, rows);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,42 +1,26 @@
 /**
- * The preferences store over the sqlite facility: one small table in its own
- * database file, so every worker of both runtimes reads the same values.
+ * Typed preferences over a small table of rows by key, {type, value as text}:
+ * the same rows in both runtimes (SQLite under Node, IndexedDB in the browser),
+ * so the type rules live here once.
  */
-import { appDirectories, dirName, joinPath } from '../files/index.ts';
-import type { openDatabase as openDatabaseContract, SqlDatabase } from '../sqlite/index.ts';
-import type { Preferences, PreferenceValue } from './index.ts';
-
-/**
- * Kept apart from the databases directory, whose files are named after users
- * (a user called "preferences" must not land on this file).
- */
-export const PREFERENCES_DATABASE_PATH = joinPath(dirName(appDirectories.files), 'shared_prefs', 'preferences.db');
+import type { Preferences } from './index.ts';
+import { type IKeyValueTable, onePerKey } from './key_value_table.ts';
 
 type PreferenceType = 'bool' | 'int' | 'string';
 const TYPE_NAMES: Record<PreferenceType, string> = { bool: 'a truth value', int: 'an integer', string: 'text' };
 
-const CREATE_TABLE =
-  'CREATE TABLE IF NOT EXISTS preferences (key TEXT PRIMARY KEY NOT NULL, type TEXT NOT NULL, value TEXT NOT NULL)';
-
-export async function openPreferences(open: typeof openDatabaseContract): Promise<Preferences> {
-  const db = await open(PREFERENCES_DATABASE_PATH, {
-    version: 1,
-    onCreate: async (s) => {
-      await s.execute(CREATE_TABLE);
-    },
-  });
-  return new SqlPreferences(db);
+export interface StoredPreference {
+  type: string;
+  value: string;
 }
 
-class SqlPreferences implements Preferences {
-  constructor(private readonly _db: SqlDatabase) {}
+export type IPreferenceTable = Pick<IKeyValueTable<StoredPreference>, 'get' | 'put' | 'delete' | 'clear'>;
+
+class TypedPreferences implements Preferences {
+  constructor(private readonly _table: IPreferenceTable) {}
 
   private async _get(key: string, type: PreferenceType): Promise<string | undefined> {
-    const rows = await this._db.query<{ type: string; value: string }>(
-      'SELECT type, value FROM preferences WHERE key = ?',
-      [key],
-    );
-    const row = rows[0];
+    const row = await this._table.get(key);
     if (!row) return undefined;
     if (row.type !== type) {
       throw new Error(
@@ -46,17 +30,17 @@ class SqlPreferences implements Preferences {
     return row.value;
   }
 
-  private async _set(key: string, type: PreferenceType, value: PreferenceValue): Promise<boolean> {
+  private async _answer(change: () => Promise<void>): Promise<boolean> {
     try {
-      await this._db.execute('INSERT OR REPLACE INTO preferences (key, type, value) VALUES (?, ?, ?)', [
-        key,
-        type,
-        String(value),
-      ]);
+      await change();
       return true;
     } catch {
       return false;
     }
+  }
+
+  private _set(key: string, type: PreferenceType, value: string): Promise<boolean> {
+    return this._answer(() => this._table.put(key, { type, value }));
   }
 
   async getBool(key: string): Promise<boolean | undefined> {
@@ -83,42 +67,26 @@ class SqlPreferences implements Preferences {
 
   async setInt(key: string, value: number): Promise<boolean> {
     if (!Number.isSafeInteger(value)) return false;
-    return this._set(key, 'int', value);
+    return this._set(key, 'int', String(value));
   }
 
   setString(key: string, value: string): Promise<boolean> {
     return this._set(key, 'string', value);
   }
 
-  async remove(key: string): Promise<boolean> {
-    try {
-      await this._db.execute('DELETE FROM preferences WHERE key = ?', [key]);
-      return true;
-    } catch {
-      return false;
-    }
+  remove(key: string): Promise<boolean> {
+    return this._answer(() => this._table.delete(key));
   }
 
-  async clear(): Promise<boolean> {
-    try {
-      await this._db.execute('DELETE FROM preferences');
-      return true;
-    } catch {
-      return false;
-    }
+  clear(): Promise<boolean> {
+    return this._answer(() => this._table.clear());
   }
 }
 
-/** One instance per cache key (the storage root under Node); a failed open is retried on the next call. */
-export function preferencesCache(open: typeof openDatabaseContract): (cacheKey: string) => Promise<Preferences> {
-  const cache = new Map<string, Promise<Preferences>>();
-  return (cacheKey) => {
-    let p = cache.get(cacheKey);
-    if (!p) {
-      p = openPreferences(open);
-      cache.set(cacheKey, p);
-      p.catch(() => cache.delete(cacheKey));
-    }
-    return p;
-  };
+/**
+ * One instance per cache key (the storage root under Node, the one origin in
+ * the browser); a failed open is retried on the next call.
+ */
+export function preferencesCache(open: () => Promise<IPreferenceTable>): (cacheKey: string) => Promise<Preferences> {
+  return onePerKey(async () => new TypedPreferences(await open()));
 }

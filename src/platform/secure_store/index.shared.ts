@@ -1,17 +1,14 @@
 /**
- * The encrypted store over the sqlite facility. Each entry is one row:
+ * The encrypted store over a small table of rows by id:
  *   id    HMAC-SHA-256 of the key name (hex), so names are not readable either;
  *   iv    12 random bytes, fresh for every write;
  *   data  AES-256-GCM of {"k": name, "v": value}, authenticated together with the id,
  *         so a row copied under another id fails to decrypt.
- * Only the key store differs per runtime.
+ * The table (SQLite under Node, IndexedDB in the browser) and the key store
+ * differ per runtime.
  */
-import { appDirectories, dirName, joinPath } from '../files/index.ts';
-import type { openDatabase as openDatabaseContract, SqlDatabase } from '../sqlite/index.ts';
+import { type IKeyValueTable, onePerKey } from '../preferences/key_value_table.ts';
 import type { SecureStore } from './index.ts';
-
-/** Outside the databases directory, whose files are named after users. */
-export const SECURE_STORE_DATABASE_PATH = joinPath(dirName(appDirectories.files), 'secure_store', 'secure_store.db');
 
 export interface SecureKeys {
   /** AES-GCM, 256 bits, encrypt/decrypt. */
@@ -19,6 +16,13 @@ export interface SecureKeys {
   /** HMAC-SHA-256, sign. */
   naming: CryptoKey;
 }
+
+export interface SecureRow {
+  iv: Uint8Array;
+  data: Uint8Array;
+}
+
+export type ISecureTable = IKeyValueTable<SecureRow>;
 
 /** Raw key material length: 32 bytes for AES-256 then 32 for HMAC. */
 export const RAW_KEY_BYTES = 64;
@@ -42,9 +46,6 @@ export async function generateKeys(): Promise<SecureKeys> {
   return { encryption, naming };
 }
 
-const CREATE_TABLE =
-  'CREATE TABLE IF NOT EXISTS secure_entries (id TEXT PRIMARY KEY NOT NULL, iv BLOB NOT NULL, data BLOB NOT NULL)';
-
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -52,32 +53,9 @@ function hex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export async function openSecureStore(
-  open: typeof openDatabaseContract,
-  keys: () => Promise<SecureKeys>,
-): Promise<SecureStore> {
-  const [db, k] = await Promise.all([
-    open(SECURE_STORE_DATABASE_PATH, {
-      version: 1,
-      onCreate: async (s) => {
-        await s.execute(CREATE_TABLE);
-      },
-    }),
-    keys(),
-  ]);
-  return new EncryptedStore(db, k);
-}
-
-interface Row {
-  id: string;
-  iv: Uint8Array;
-  data: Uint8Array;
-  [column: string]: string | Uint8Array;
-}
-
 class EncryptedStore implements SecureStore {
   constructor(
-    private readonly _db: SqlDatabase,
+    private readonly _table: ISecureTable,
     private readonly _keys: SecureKeys,
   ) {}
 
@@ -85,11 +63,11 @@ class EncryptedStore implements SecureStore {
     return hex(await globalThis.crypto.subtle.sign('HMAC', this._keys.naming, encoder.encode(name)));
   }
 
-  private async _decrypt(row: Row): Promise<{ k: string; v: string }> {
+  private async _decrypt(id: string, row: SecureRow): Promise<{ k: string; v: string }> {
     let plain: ArrayBuffer;
     try {
       plain = await globalThis.crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: new Uint8Array(row.iv), additionalData: encoder.encode(row.id) },
+        { name: 'AES-GCM', iv: new Uint8Array(row.iv), additionalData: encoder.encode(id) },
         this._keys.encryption,
         new Uint8Array(row.data),
       );
@@ -101,9 +79,9 @@ class EncryptedStore implements SecureStore {
 
   async read(key: string): Promise<string | undefined> {
     const id = await this._id(key);
-    const rows = await this._db.query<Row>('SELECT id, iv, data FROM secure_entries WHERE id = ?', [id]);
-    if (rows.length === 0) return undefined;
-    const entry = await this._decrypt(rows[0]);
+    const row = await this._table.get(id);
+    if (!row) return undefined;
+    const entry = await this._decrypt(id, row);
     if (entry.k !== key) throw new Error('Secure store entry cannot be decrypted');
     return entry.v;
   }
@@ -120,45 +98,45 @@ class EncryptedStore implements SecureStore {
       this._keys.encryption,
       encoder.encode(JSON.stringify({ k: key, v: value })),
     );
-    await this._db.execute('INSERT OR REPLACE INTO secure_entries (id, iv, data) VALUES (?, ?, ?)', [
-      id,
-      iv,
-      new Uint8Array(data),
-    ]);
+    await this._table.put(id, { iv, data: new Uint8Array(data) });
   }
 
   async delete(key: string): Promise<void> {
-    await this._db.execute('DELETE FROM secure_entries WHERE id = ?', [await this._id(key)]);
+    await this._table.delete(await this._id(key));
   }
 
-  async deleteAll(): Promise<void> {
-    await this._db.execute('DELETE FROM secure_entries');
+  deleteAll(): Promise<void> {
+    return this._table.clear();
   }
 
   async readAll(): Promise<Record<string, string>> {
-    const rows = await this._db.query<Row>('SELECT id, iv, data FROM secure_entries');
     const out: Record<string, string> = {};
-    for (const row of rows) {
-      const entry = await this._decrypt(row);
+    for (const [id, row] of await this._table.all()) {
+      const entry = await this._decrypt(id, row);
       out[entry.k] = entry.v;
     }
     return out;
   }
 }
 
-/** One instance per cache key; a failed open is retried on the next call. */
+export interface SecureStoreCache {
+  store(cacheKey: string): Promise<SecureStore>;
+  /** Whether the table has any row: opens the table only, loads no key. */
+  hasEntries(cacheKey: string): Promise<boolean>;
+}
+
+/** One table and one store per cache key; a failed open is retried on the next call. */
 export function secureStoreCache(
-  open: typeof openDatabaseContract,
+  openTable: () => Promise<ISecureTable>,
   keys: () => Promise<SecureKeys>,
-): (cacheKey: string) => Promise<SecureStore> {
-  const cache = new Map<string, Promise<SecureStore>>();
-  return (cacheKey) => {
-    let p = cache.get(cacheKey);
-    if (!p) {
-      p = openSecureStore(open, keys);
-      cache.set(cacheKey, p);
-      p.catch(() => cache.delete(cacheKey));
-    }
-    return p;
+): SecureStoreCache {
+  const tables = onePerKey(openTable);
+  const stores = onePerKey(async (cacheKey) => {
+    const [table, k] = await Promise.all([tables(cacheKey), keys()]);
+    return new EncryptedStore(table, k);
+  });
+  return {
+    store: stores,
+    hasEntries: async (cacheKey) => (await tables(cacheKey)).any(),
   };
 }

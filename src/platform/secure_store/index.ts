@@ -15,3 +15,9 @@ export interface SecureStore {
 }
 
 export declare function getSecureStore(): Promise<SecureStore>;
+
+/**
+ * Whether the store holds any entry (an empty store: nobody is signed in).
+ * Loads no key and decrypts nothing, so it is cheap enough for start-up.
+ */
+export declare function secureStoreHasEntries(): Promise<boolean>;

@@ -1,31 +1,30 @@
 /**
- * The browser keeps the store's keys as non-extractable CryptoKeys in
- * IndexedDB (readable from the page and from workers, never exportable).
+ * The browser keeps the encrypted store in IndexedDB, in two object stores of
+ * one database: the keys as non-extractable CryptoKeys (readable from the page
+ * and from workers, never exportable) and the entries, ciphertext only.
  */
-import { openDatabase } from '../sqlite/index.web.ts';
-import { generateKeys, type SecureKeys, secureStoreCache } from './index.shared.ts';
-import type { getSecureStore as getSecureStoreContract } from './index.ts';
+import { committed, IndexedDbConnection, IndexedDbTable } from '../preferences/indexed_db.web.ts';
+import { generateKeys, type SecureKeys, type SecureRow, secureStoreCache } from './index.shared.ts';
+import type {
+  getSecureStore as getSecureStoreContract,
+  secureStoreHasEntries as secureStoreHasEntriesContract,
+} from './index.ts';
 
 export * from './index.ts';
 
-const KEY_DB = 'drovia-secure-store';
+export const SECURE_STORE_DATABASE = 'drovia-secure-store';
 const KEY_STORE = 'keys';
+const ENTRY_STORE = 'entries';
 const KEY_ID = 'default';
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function openKeyDatabase(): Promise<IDBDatabase> {
-  const r = indexedDB.open(KEY_DB, 1);
-  r.onupgradeneeded = () => {
-    if (!r.result.objectStoreNames.contains(KEY_STORE)) r.result.createObjectStore(KEY_STORE);
-  };
-  return request(r);
-}
+// Version 1 held the keys only.
+const connection = new IndexedDbConnection(SECURE_STORE_DATABASE, 2, (db) => {
+  for (const name of [KEY_STORE, ENTRY_STORE]) {
+    if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+  }
+});
+const keyTable = new IndexedDbTable<unknown>(connection, KEY_STORE);
+const entries = new IndexedDbTable<SecureRow>(connection, ENTRY_STORE);
 
 function isKeys(v: unknown): v is SecureKeys {
   const k = v as SecureKeys | undefined;
@@ -38,31 +37,28 @@ function isKeys(v: unknown): v is SecureKeys {
  * win, so racing workers all end up with the same keys.
  */
 async function loadKeys(): Promise<SecureKeys> {
-  const db = await openKeyDatabase();
-  try {
-    const existing = await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID));
-    if (isKeys(existing)) return existing;
-    const fresh = await generateKeys();
-    const tx = db.transaction(KEY_STORE, 'readwrite');
-    const store = tx.objectStore(KEY_STORE);
-    const done = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    });
-    let chosen: SecureKeys = fresh;
-    const get = store.get(KEY_ID);
-    get.onsuccess = () => {
-      if (isKeys(get.result)) chosen = get.result;
-      else store.put(fresh, KEY_ID);
-    };
-    await done;
-    return chosen;
-  } finally {
-    db.close();
-  }
+  const existing = await keyTable.get(KEY_ID);
+  if (isKeys(existing)) return existing;
+  const fresh = await generateKeys();
+  const tx = await connection.transaction(KEY_STORE, 'readwrite');
+  const done = committed(tx);
+  const store = tx.objectStore(KEY_STORE);
+  let chosen: SecureKeys = fresh;
+  const get = store.get(KEY_ID);
+  get.onsuccess = () => {
+    if (isKeys(get.result)) chosen = get.result;
+    else store.put(fresh, KEY_ID);
+  };
+  await done;
+  return chosen;
 }
 
-const cached = secureStoreCache(openDatabase, loadKeys);
+const cached = secureStoreCache(async () => {
+  await connection.open();
+  return entries;
+}, loadKeys);
 
-export const getSecureStore = (() => cached('opfs')) satisfies typeof getSecureStoreContract;
+export const getSecureStore = (() => cached.store(SECURE_STORE_DATABASE)) satisfies typeof getSecureStoreContract;
+
+export const secureStoreHasEntries = (() =>
+  cached.hasEntries(SECURE_STORE_DATABASE)) satisfies typeof secureStoreHasEntriesContract;

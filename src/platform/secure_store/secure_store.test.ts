@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setStorageRoot } from '../files/index.node.ts';
 import { runInWorker } from '../sqlite/test_threads.node.ts';
-import { getSecureStore } from './index.node.ts';
+import { getSecureStore, secureStoreHasEntries } from './index.node.ts';
 
 let root: string;
 const appRoot = () => join(root, 'data/user/0/com.drovia.app');
@@ -86,6 +86,21 @@ describe('secure store', () => {
     const again = await fresh.getSecureStore();
     expect(again).not.toBe(s);
     expect(await again.read('token')).toBe('t');
+  });
+
+  it('tells whether any entry exists without loading the key', async () => {
+    expect(await secureStoreHasEntries()).toBe(false);
+    expect(existsSync(keyFile())).toBe(false);
+    const s = await getSecureStore();
+    await s.write('session', 's');
+    expect(await secureStoreHasEntries()).toBe(true);
+    // a restart with a key nobody could load still answers: the check reads no key
+    writeFileSync(keyFile(), 'short');
+    const fresh = (await import('./index.node.ts?has-entries' as string)) as typeof import('./index.node.ts');
+    expect(await fresh.secureStoreHasEntries()).toBe(true);
+    await expect(fresh.getSecureStore()).rejects.toThrow('Secure store key is damaged');
+    await s.deleteAll();
+    expect(await fresh.secureStoreHasEntries()).toBe(false);
   });
 
   it('fails clearly on a damaged key file', async () => {
