@@ -31,15 +31,7 @@ function startupChunks(bundle: Rolldown.OutputBundle, modules: readonly string[]
   return files;
 }
 
-/** The built SQLite worker of the page's engine, and the global its early start is left in. */
-const SQLITE_WORKER_FILE = /(^|\/)sqlite_worker\.web-[\w-]+\.js$/;
-const EARLY_WORKER_GLOBAL = '__droviaSqliteWorker';
-
-/**
- * `<link rel="modulepreload">` for the start-up chunks the entry does not
- * import statically, and an inline script that starts the database engine's
- * worker before anything else.
- */
+/** `<link rel="modulepreload">` for the start-up chunks the entry does not import statically. */
 function preloadStartup(): Plugin {
   let base = '/';
   return {
@@ -54,23 +46,13 @@ function preloadStartup(): Plugin {
         // only the app's own page (test harness pages are built from their own folders)
         if (!bundle || !chunk || resolve(filename) !== resolve(import.meta.dirname, 'index.html')) return;
         const linked = startupChunks(bundle, chunk.facadeModuleId ? [chunk.facadeModuleId] : []);
-        const preloads = [...startupChunks(bundle, STARTUP_MODULES)]
+        return [...startupChunks(bundle, STARTUP_MODULES)]
           .filter((file) => !linked.has(file))
           .map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
             injectTo: 'head' as const,
           }));
-        const workers = Object.keys(bundle).filter((file) => SQLITE_WORKER_FILE.test(file));
-        if (workers.length !== 1) return preloads;
-        // The database engine's worker (its script, wasm and file system set-up) starts while the
-        // page is read; the engine takes it over (src/platform/sqlite/index.web.ts).
-        const url = JSON.stringify(`${base}${workers[0]}`);
-        const start =
-          `try{const w=new Worker(${url},{type:"module"}),s={worker:w,url:${url},failed:false};` +
-          `w.addEventListener("error",()=>{s.failed=true});self.${EARLY_WORKER_GLOBAL}=s}catch{}`;
-        // first in the page: a style sheet before it would hold it until loaded
-        return [{ tag: 'script', children: start, injectTo: 'head-prepend' as const }, ...preloads];
       },
     },
   };

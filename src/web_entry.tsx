@@ -1,19 +1,28 @@
 /**
- * The browser's entry: starts the database engine, then the app and, in
- * built apps, its service worker.
+ * The browser's entry: starts the database engine when the start needs it,
+ * then the app and, in built apps, its service worker.
  *
  * The engine's worker, its wasm and its file system take longest to get
- * ready and every start needs them, so they start before the app's own code
- * is even parsed: the app comes in by dynamic import (the page links its
- * files, so they are fetched alongside this one).
+ * ready, so they start before the app's own code is even parsed: the app
+ * comes in by dynamic import (the page links its files, so they are fetched
+ * alongside this one).
  */
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import { holdDeferredWork, releaseDeferredWork } from './platform/deferred_work';
+import { secureStoreHasEntries } from './platform/secure_store';
 import { startSqliteEngine } from './platform/sqlite';
 
-startSqliteEngine();
+// A signed-in start needs the database engine at once (per-user settings, the listing cache): its
+// worker, wasm and file system set up while the app's code loads. An empty encrypted store means
+// nobody is signed in, and the sign-in screen needs no database: the engine starts on first use.
+secureStoreHasEntries().then(
+  (signedIn) => {
+    if (signedIn) startSqliteEngine();
+  },
+  () => startSqliteEngine(),
+);
 // Resuming transfers and looking for due background tasks wait for the first screen.
 holdDeferredWork();
 

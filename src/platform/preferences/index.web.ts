@@ -4,9 +4,9 @@
  * start before the first screen can read its flags).
  */
 
+import { IndexedDbConnection, IndexedDbTable } from '../indexed_db/connection.web.ts';
 import { preferencesCache, type StoredPreference } from './index.shared.ts';
 import type { getPreferences as getPreferencesContract } from './index.ts';
-import { IndexedDbConnection, IndexedDbTable } from './indexed_db.web.ts';
 
 export * from './index.ts';
 

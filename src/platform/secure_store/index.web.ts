@@ -3,7 +3,7 @@
  * one database: the keys as non-extractable CryptoKeys (readable from the page
  * and from workers, never exportable) and the entries, ciphertext only.
  */
-import { committed, IndexedDbConnection, IndexedDbTable } from '../preferences/indexed_db.web.ts';
+import { committed, IndexedDbConnection, IndexedDbTable } from '../indexed_db/connection.web.ts';
 import { generateKeys, type SecureKeys, type SecureRow, secureStoreCache } from './index.shared.ts';
 import type {
   getSecureStore as getSecureStoreContract,

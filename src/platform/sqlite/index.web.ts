@@ -10,33 +10,6 @@ import sqliteWorkerUrl from './sqlite_worker.web.ts?worker&url';
 
 export * from './index.ts';
 
-/**
- * The app's page starts its SQLite worker from an inline script while the HTML
- * is read (see vite.config.ts), before any module has loaded, and leaves it
- * here for the engine to take over.
- */
-const EARLY_WORKER_GLOBAL = '__droviaSqliteWorker';
-
-interface EarlyWorker {
-  worker: Worker;
-  url: string;
-  /** Set when the worker failed before the engine took it. */
-  failed: boolean;
-}
-
-function takeEarlyWorker(): Worker | null {
-  const scope = globalThis as Record<string, unknown>;
-  const early = scope[EARLY_WORKER_GLOBAL] as EarlyWorker | undefined;
-  if (!early) return null;
-  delete scope[EARLY_WORKER_GLOBAL];
-  const ours = new URL(sqliteWorkerUrl, location.href).href;
-  if (early.failed || new URL(early.url, location.href).href !== ours) {
-    early.worker.terminate();
-    return null;
-  }
-  return early.worker;
-}
-
 /** The page's engine lives in a worker the page starts on first use (OPFS sync access exists only in workers). */
 class WorkerEngine implements ISqliteEngine {
   private _worker: Worker | null = null;
@@ -50,7 +23,7 @@ class WorkerEngine implements ISqliteEngine {
 
   private _start(): Worker {
     if (this._worker) return this._worker;
-    const worker = takeEarlyWorker() ?? new Worker(sqliteWorkerUrl, { type: 'module' });
+    const worker = new Worker(sqliteWorkerUrl, { type: 'module' });
     worker.addEventListener('message', (event: MessageEvent<EngineResponse>) => {
       const r = event.data;
       const p = this._pending.get(r.id);

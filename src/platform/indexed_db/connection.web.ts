@@ -5,7 +5,7 @@
  * the one open. When another tab upgrades or deletes the database the
  * connection closes at once instead of blocking it, and the next use reopens.
  */
-import type { IKeyValueTable } from './key_value_table.ts';
+import type { IKeyValueTable } from '../preferences/key_value_table.ts';
 
 export function requestResult<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
