@@ -161,6 +161,13 @@ export function Home() {
   const nav = useNavigator();
   const [decision, setDecision] = useState<HomeDecision | undefined>();
   const [silentSignIn, setSilentSignIn] = useState(false);
+  // The decision's reads start with the first render rather than after its first frame is drawn.
+  const [deciding] = useState(() => {
+    const state = new HomeState({ navigator: () => nav, onSilentSignIn: setSilentSignIn });
+    const decided = state.decide();
+    decided.catch(() => {}); // handled below
+    return decided;
+  });
   const started = useRef(false);
 
   useEffect(() => {
@@ -168,14 +175,13 @@ export function Home() {
     started.current = true;
     void NotificationController.requestPermissionIfNeeded();
     NotificationController.setListeners();
-    const state = new HomeState({ navigator: () => nav, onSilentSignIn: setSilentSignIn });
-    state.decide().then(setDecision, (error: unknown) => {
+    deciding.then(setDecision, (error: unknown) => {
       logger.error('Home decision failed', error);
       setDecision({ screen: 'login', disableAutoLogin: false });
     });
     // The share-to handler lives as long as the app: this view is replaced at
     // every sign-in, and shares must still arrive after the next one.
-  }, [nav]);
+  }, [deciding]);
 
   let content: ReactNode;
   if (decision === undefined) content = silentSignIn ? <CentredProgress /> : <FullScreenProgress />;

@@ -77,19 +77,21 @@ export class BackupFoldersService implements IBackupFoldersService {
       for (const name of DEFAULT_BACKUP_FOLDER_NAMES) folders.set(publicDirectoryPath(name), true);
       this._write(folders).catch((error: unknown) => logger.error('Could not store the default backup folders', error));
     }
+    // the folders are looked at together; the answer keeps the stored order
+    const entries = await Promise.all(
+      [...folders.keys()].map((path) =>
+        fileSystem.stat(path).catch((error: unknown) => {
+          throw new FileSystemException('Exists failed', path, error);
+        }),
+      ),
+    );
     const result: BackupFolderPath[] = [];
-    for (const [path, enabled] of folders) {
-      let entry: Awaited<ReturnType<typeof fileSystem.stat>>;
-      try {
-        entry = await fileSystem.stat(path);
-      } catch (error) {
-        throw new FileSystemException('Exists failed', path, error);
-      }
+    [...folders].forEach(([path, enabled], i) => {
       // A folder deleted from the device stays stored and shows again once it exists.
-      if (entry?.type !== 'directory') continue;
+      if (entries[i]?.type !== 'directory') return;
       const name = backupFolderName(path);
       result.push(new BackupFolderPath(path, name, enabled ?? true, !DEFAULT_NAMES.has(name)));
-    }
+    });
     return result;
   }
 
