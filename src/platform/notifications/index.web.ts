@@ -42,7 +42,19 @@ const direct = new Map<number, Notification>();
 
 const system: ISystemNotifications = {
   async isAllowed() {
-    return api()?.permission === 'granted';
+    const N = api();
+    if (!N) return false;
+    // The permission query answers off the page's thread; reading `Notification.permission`
+    // blocks it while the browser is asked (a few ms at every start).
+    try {
+      const status = await (globalThis.navigator as Navigator | undefined)?.permissions?.query({
+        name: 'notifications',
+      });
+      if (status) return status.state === 'granted';
+    } catch {
+      // no query for this permission here: the property answers
+    }
+    return N.permission === 'granted';
   },
   async requestPermission() {
     const N = api();
