@@ -53,14 +53,29 @@ function hex(bytes: ArrayBuffer): string {
   return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+const MAX_CACHED_IDS = 64;
+
 class EncryptedStore implements SecureStore {
+  /**
+   * A name's id depends on the naming key only: the user's dozen names are signed once.
+   * Bounded, as the transfer manager names an entry per task.
+   */
+  private readonly _ids = new Map<string, Promise<string>>();
+
   constructor(
     private readonly _table: ISecureTable,
     private readonly _keys: SecureKeys,
   ) {}
 
-  private async _id(name: string): Promise<string> {
-    return hex(await globalThis.crypto.subtle.sign('HMAC', this._keys.naming, encoder.encode(name)));
+  private _id(name: string): Promise<string> {
+    let id = this._ids.get(name);
+    if (!id) {
+      id = globalThis.crypto.subtle.sign('HMAC', this._keys.naming, encoder.encode(name)).then(hex);
+      if (this._ids.size >= MAX_CACHED_IDS) this._ids.delete(this._ids.keys().next().value!);
+      this._ids.set(name, id);
+      id.catch(() => this._ids.delete(name));
+    }
+    return id;
   }
 
   private async _decrypt(id: string, row: SecureRow): Promise<{ k: string; v: string }> {
