@@ -30,8 +30,17 @@ export interface DroviaServiceDependencies {
   uploadService?: () => IUploadService;
 }
 
+/** An error page (a 500's HTML, say) is reported as the failed answer it is, not as a JSON syntax error. */
 function jsonOf(response: HttpResponse): unknown {
-  return JSON.parse(response.body);
+  try {
+    return JSON.parse(response.body);
+  } catch {
+    throw new Error(
+      response.status >= 400
+        ? `The service answered with an error (HTTP ${response.status})`
+        : 'Unexpected answer from the service: not JSON',
+    );
+  }
 }
 
 function jsonObject(response: HttpResponse): Record<string, unknown> {

@@ -130,10 +130,20 @@ describe('listing', () => {
     expect(count('get_upload_keys.php')).toBe(1);
   });
 
+  it('an upload tree answered with an error page fails with the status, not a JSON error', async () => {
+    await s.session.mkdir('/Auto backup folders');
+    f.t.service.switches.failNth('get_upload_tree.php', 1, 500, { body: '<html>Internal error</html>' });
+    await expect(s.service.getListDeep('/Auto backup folders')).rejects.toThrow(
+      'The service answered with an error (HTTP 500)',
+    );
+  });
+
   it('reports and raises share-key failures', async () => {
     const before = crashReporter.reports().length;
     f.t.service.switches.failNth('get_upload_keys.php', 1, 500, { body: 'not json' });
-    await expect(s.service.getShareKeys(s.session.rootHash)).rejects.toThrow();
+    await expect(s.service.getShareKeys(s.session.rootHash)).rejects.toThrow(
+      'The service answered with an error (HTTP 500)',
+    );
     expect(crashReporter.reports().length).toBe(before + 1);
     expect(await s.service.getShareKeys(s.session.rootHash)).toMatchObject({
       DeleteKey: expect.any(String),
