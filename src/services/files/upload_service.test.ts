@@ -22,7 +22,7 @@ import type { DroviaService } from '../drovia_service.ts';
 import { IService } from '../service.ts';
 import { signInWithPassword } from '../service_test_support.ts';
 import { IUserStaticStorageService, UserStaticStorage } from '../user_static_storage.ts';
-import { UploadService } from './upload_service.ts';
+import { clearPickedFileCopies, UploadService } from './upload_service.ts';
 import { IUploadService, type UploadTaskRequest } from './upload_service_interface.ts';
 import type { UploadStatusMap } from './upload_status_service.ts';
 import { GateProxy, type SeenRequest } from './upload_test_support.ts';
@@ -822,6 +822,16 @@ describe('sign-out and backup clean-up', () => {
     expect(maps.at(-1)?.size).toBe(0);
     expect(await fileSystem.list(`${appDirectories.temporary}/chunking`)).toEqual([]);
     expect(h.logs).toContain('debug Cancelled all database tasks');
+  });
+
+  it("the picker's copies in the app cache are removed at sign-out, and a missing folder is no error", async () => {
+    const { PICKED_FILES_DIR } = await import('../../platform/pickers');
+    await fileSystem.write(`${PICKED_FILES_DIR}/holiday.jpg`, 'jpg');
+    await fileSystem.write(`${appDirectories.cache}/other.bin`, 'kept');
+    await clearPickedFileCopies();
+    expect(await fileSystem.exists(PICKED_FILES_DIR)).toBe(false);
+    expect(await fileSystem.exists(`${appDirectories.cache}/other.bin`)).toBe(true);
+    await expect(clearPickedFileCopies()).resolves.toBeUndefined();
   });
 
   it('cleanupBackupTasks drops unfinished backup rows only; isAnyTaskInProgress sees backup work', async () => {

@@ -79,7 +79,14 @@ function registeredDependencies(): UploadServiceDependencies {
     authorization: async () => (await serviceRegistry.get(IService).auth).authorization,
     fileExists: (remotePath) => serviceRegistry.get(IService).fileExists(remotePath),
     maxUnchunkedFileSize: () => serviceRegistry.get(IUserStaticStorageService).maxUnchunkedFileSize(),
+    clearPickerCopies: clearPickedFileCopies,
   };
+}
+
+/** The copies the file picker left in the app cache; the picker's code is loaded only for this. */
+export async function clearPickedFileCopies(): Promise<void> {
+  const { PICKED_FILES_DIR } = await import('../../platform/pickers');
+  if (await fileSystem.exists(PICKED_FILES_DIR)) await fileSystem.delete(PICKED_FILES_DIR);
 }
 
 function defaultDatabasePaths() {
