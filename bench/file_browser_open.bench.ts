@@ -78,6 +78,14 @@ async function timedOpen(page: Page, folder: string): Promise<OpenTime> {
     folder,
   );
   const screen = screenOf(page, folder);
+  // the service's listing follows the stored one: its work ends before the next open is timed
+  await page.waitForFunction(
+    (folderPath) =>
+      performance
+        .getEntriesByName('file-browser-listing')
+        .some((m) => (m as PerformanceMark).detail?.folder === folderPath && !(m as PerformanceMark).detail?.interim),
+    folder,
+  );
   await page.evaluate(() => performance.clearMarks('file-browser-listing'));
   await screen.getByTestId('back-button').click();
   await screen.waitFor({ state: 'detached' });

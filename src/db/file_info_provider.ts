@@ -4,6 +4,9 @@ import type { SchemaExecutor, SqlDatabase } from '../platform/sqlite';
 
 export const FILE_CACHE_DATABASE_NAME = 'files';
 export const FILE_CACHE_VERSION = 1;
+export const EMPTY_PATH = 'Path is empty';
+/** The connection's page cache, in KiB. */
+export const PAGE_CACHE_KIB = 8192;
 export const CREATE_FILE_CACHE =
   'create table if not exists file_cache (path TEXT PRIMARY KEY, value TEXT, timestamp BIGINT)';
 
@@ -15,17 +18,34 @@ export class FileInfoProvider {
     await db.execute(CREATE_FILE_CACHE);
   }
 
+  /**
+   * A 10,000-item folder's row is about 2 MB, more than SQLite's default
+   * page cache of 2 MB holds: each read of it went to the file again. With
+   * room for a few such rows, reading a folder that this connection read or
+   * wrote lately comes from memory (SQLite still drops pages that another
+   * connection changed).
+   */
+  static async configure(db: SqlDatabase): Promise<void> {
+    await db.execute(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+  }
+
   get database(): SqlDatabase {
     return this._db;
   }
 
   /** Inserts or replaces the folder's row with the list and the current time. */
-  async addList(path: string, list: readonly FileInfo[]): Promise<void> {
-    if (path === '') throw new Error('Path is empty');
+  addList(path: string, list: readonly FileInfo[]): Promise<void> {
+    if (path === '') return Promise.reject(new Error(EMPTY_PATH));
+    return this.addEncodedList(path, encodeFileInfoList(list), clock.now());
+  }
+
+  /** The same with the list already in its JSON form and the time of the write. */
+  async addEncodedList(path: string, value: string, timestamp: number): Promise<void> {
+    if (path === '') throw new Error(EMPTY_PATH);
     await this._db.execute('insert or replace into file_cache (path, value, timestamp) values (?, ?, ?)', [
       path,
-      encodeFileInfoList(list),
-      clock.now(),
+      value,
+      timestamp,
     ]);
   }
 

@@ -1,10 +1,16 @@
 import { getDatabasePath } from '../db/database_path.ts';
-import { FILE_CACHE_DATABASE_NAME, FILE_CACHE_VERSION, FileInfoProvider } from '../db/file_info_provider.ts';
+import {
+  EMPTY_PATH,
+  FILE_CACHE_DATABASE_NAME,
+  FILE_CACHE_VERSION,
+  FileInfoProvider,
+} from '../db/file_info_provider.ts';
 import { tryParseDecimal } from '../db/stored_values.ts';
 import { UserKeys, UserProvider } from '../db/user_provider.ts';
-import type { FileInfo } from '../entities/file_info.ts';
+import { decodeFileInfoList, encodeFileInfoList, type FileInfo } from '../entities/file_info.ts';
 import { RemoteQuotas } from '../entities/quotas.ts';
 import { User } from '../entities/user.ts';
+import { clock } from '../platform/clock';
 import { deleteDatabase, openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { logger } from '../utils/logging/custom_logger.ts';
 import { createServiceId } from '../utils/service_registry.ts';
@@ -25,6 +31,7 @@ export interface IStorageService {
   deleteAll(): Promise<void>;
   deleteDatabaseFile(): Promise<void>;
   addFile(info: FileInfo, path: string): Promise<void>;
+  /** Reads answer the new list from the call on, before the write has finished. */
   addList(path: string, list: readonly FileInfo[]): Promise<void>;
   getList(path: string): Promise<FileInfo[]>;
   getListTimestamp(path: string): Promise<number>;
@@ -51,6 +58,15 @@ let userProviderHandle: UserProvider | undefined;
 let cacheDatabase: Promise<SqlDatabase> | undefined;
 let fileInfoHandle: Promise<FileInfoProvider> | undefined;
 
+interface PendingList {
+  /** The list's JSON text, as the row will hold it. */
+  value: string;
+  timestamp: number;
+}
+
+/** Listing rows whose write has not finished yet, by path. */
+const pendingLists = new Map<string, PendingList>();
+
 export class Storage implements IStorageService {
   private _userProvider(): UserProvider {
     userProviderHandle ??= new UserProvider();
@@ -71,7 +87,13 @@ export class Storage implements IStorageService {
 
   private _fileInfo(): Promise<FileInfoProvider> {
     if (fileInfoHandle === undefined) {
-      const making = this._db().then((db) => new FileInfoProvider(db));
+      const making = this._db().then(async (db) => {
+        // a smaller page cache only makes reads slower
+        await FileInfoProvider.configure(db).catch((error: unknown) =>
+          logger.warning('Could not size the listing cache', error),
+        );
+        return new FileInfoProvider(db);
+      });
       fileInfoHandle = making;
       making.catch(() => {
         if (fileInfoHandle === making) fileInfoHandle = undefined;
@@ -214,6 +236,7 @@ export class Storage implements IStorageService {
     userProviderHandle = undefined;
     cacheDatabase = undefined;
     fileInfoHandle = undefined;
+    pendingLists.clear();
     await provider.deleteAll();
     if (db) {
       const open = await db.catch(() => undefined);
@@ -235,19 +258,36 @@ export class Storage implements IStorageService {
     });
   }
 
-  async addList(path: string, list: readonly FileInfo[]): Promise<void> {
-    await (await this._fileInfo()).addList(path, list);
+  /**
+   * Reads answer the new list (and time) from the moment of the call, while
+   * the row is still being written; a failed write makes them answer the
+   * stored row again.
+   */
+  addList(path: string, list: readonly FileInfo[]): Promise<void> {
+    if (path === '') return this._fileInfo().then(() => Promise.reject(new Error(EMPTY_PATH)));
+    const entry: PendingList = { value: encodeFileInfoList(list), timestamp: clock.now() };
+    pendingLists.set(path, entry);
+    const written = this._fileInfo().then((provider) => provider.addEncodedList(path, entry.value, entry.timestamp));
+    const settle = () => {
+      if (pendingLists.get(path) === entry) pendingLists.delete(path);
+    };
+    written.then(settle, settle);
+    return written;
   }
 
   async getList(path: string): Promise<FileInfo[]> {
     const provider = await this._fileInfo();
     if (path === '') return [];
+    const pending = pendingLists.get(path);
+    if (pending) return decodeFileInfoList(pending.value);
     return provider.getList(path);
   }
 
   async getListTimestamp(path: string): Promise<number> {
     const provider = await this._fileInfo();
     if (path === '') return 0;
+    const pending = pendingLists.get(path);
+    if (pending) return pending.timestamp;
     return provider.getListTimestamp(path);
   }
 }

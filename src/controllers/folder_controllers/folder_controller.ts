@@ -68,6 +68,12 @@ export interface IFolderController {
   readonly fileTreeUpdateStream: Stream<FileTreeRefreshSettings>;
   readonly controllerSignalStream: Stream<ControllerSignal>;
   getList(path: string, force: boolean, options?: GetListOptions): Promise<FileInfo[]>;
+  /**
+   * The folder's listing as the device last stored it, ordered like `getList`
+   * answers it, without asking the service whatever its age; empty when
+   * nothing is stored. A screen shows it while its own listing is on the way.
+   */
+  getCachedList(path: string, options?: Pick<GetListOptions, 'sort' | 'direction'>): Promise<FileInfo[]>;
   search(
     query: string,
     folderHash: string | undefined,

@@ -75,6 +75,11 @@ export class LocalStorageController implements IFolderController {
     return SortingHelper.orderBy(items, sort, direction);
   }
 
+  /** Device folders are read afresh each time: nothing is stored to show first. */
+  async getCachedList(): Promise<FileInfo[]> {
+    return [];
+  }
+
   /** Entries below `folderPath` whose own names contain `query`; unreadable folders are skipped. */
   async search(
     query: string,

@@ -3,12 +3,14 @@
  * services registered as at start-up; requests pass a gate that records them
  * and can hold transfers.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type Session, startTestService, type TestService } from '../../../server/test_support.ts';
 import { configureServiceOrigin } from '../../config.ts';
+import { getDatabasePath } from '../../db/database_path.ts';
 import { User } from '../../entities/user.ts';
 import { singletonRegister } from '../../main.ts';
 import { clock } from '../../platform/clock';
@@ -18,6 +20,7 @@ import { firstWhere } from '../../platform/stream';
 import { type DownloadService, IDownloadService } from '../../services/download_service.ts';
 import { GateProxy, type SeenRequest } from '../../services/files/upload_test_support.ts';
 import { IService } from '../../services/service.ts';
+import { captureLog } from '../../services/service_test_support.ts';
 import { IStorageService } from '../../services/storage.ts';
 import { serviceRegistry } from '../../utils/service_registry.ts';
 import { type ControllerSignal, type FileTreeRefreshSettings, NetworkClientError } from './folder_controller.ts';
@@ -122,6 +125,49 @@ describe('listings', () => {
     expect((failure as Error).message).toBe('Check your internet connection');
   });
 
+  test('the stored listing comes in the asked order without a service request, whatever its age', async () => {
+    clock.freeze();
+    const folder = await remoteFolder({ 'a.txt': 'a', 'b10.txt': 'b', 'b9.txt': 'b' });
+    const { c } = controllerFor(folder);
+    expect(await c.getCachedList(folder)).toEqual([]);
+    await c.getList(folder, true);
+    clock.advance(3_600_000);
+    proxy.requests.length = 0;
+    expect(names(await c.getCachedList(folder, { sort: 'name', direction: 'desc' }))).toEqual([
+      'a.txt',
+      'b9.txt',
+      'b10.txt',
+    ]);
+    expect(proxy.requests).toEqual([]);
+  });
+
+  test('a service listing whose cache write fails is still answered and announced; the failure is logged', async () => {
+    const folder = await remoteFolder({ 'kept.txt': 'k' });
+    const { c, events } = controllerFor(folder);
+    await c.getList(folder, true);
+    await session.put(`${folder}/new.txt`, 'n');
+    const cacheFile = path.join(root, getDatabasePath('files')!);
+    execFileSync('sqlite3', [
+      cacheFile,
+      `create trigger refuse before insert on file_cache when new.path = '${folder}' begin select raise(abort, 'disk full'); end;`,
+    ]);
+    const log = captureLog();
+    try {
+      events.length = 0;
+      expect(names(await c.getList(folder, true, { sort: 'name', direction: 'desc' }))).toEqual([
+        'kept.txt',
+        'new.txt',
+      ]);
+      expect(events.map((e) => e.path)).toEqual([folder]);
+      await expect.poll(() => log.lines.join('\n')).toMatch(`Could not store the listing of ${folder}`);
+      // the stored row is the earlier one again
+      expect(names(await storage().getList(folder))).toEqual(['kept.txt']);
+    } finally {
+      log.stop();
+      execFileSync('sqlite3', [cacheFile, 'drop trigger refuse']);
+    }
+  });
+
   test('a folder-hash request answers the service listing as is and writes no cache', async () => {
     const folder = await remoteFolder({ 'a.txt': 'a' });
     const { c, events } = controllerFor(folder);
@@ -147,6 +193,11 @@ describe('uploads', () => {
       ['m.txt', false],
     ]);
     expect(c._trackedUploads.size).toBe(2);
+    expect(names(await c.getCachedList(folder, { sort: 'name', direction: 'desc' }))).toEqual([
+      'z.txt',
+      'b.txt',
+      'm.txt',
+    ]);
 
     const before = propfinds(folder).length;
     events.length = 0;

@@ -127,11 +127,36 @@ export class RemoteFolderController implements IFolderController {
     return [...uploads, ...SortingHelper.orderBy([...list], sort, direction)];
   }
 
+  async getCachedList(path: string, options: Pick<GetListOptions, 'sort' | 'direction'> = {}): Promise<FileInfo[]> {
+    const sort = options.sort ?? (await this._settings.getSortType());
+    const direction = options.direction ?? (await this._settings.getSortDirection());
+    const list = await this._storage.getList(path);
+    if (list.length === 0) return [];
+    const uploads = path === this._folderPath ? [...this._inProgressFiles] : [];
+    SortingHelper.orderBy(uploads, 'name', 'asc');
+    return [...uploads, ...SortingHelper.orderBy(list, sort, direction)];
+  }
+
   private async _refreshListFromService(path: string, fromSearch = false, getFolderHash = false): Promise<FileInfo[]> {
     if ((await checkConnectivity()) === 'none') throw new NetworkClientError(CHECK_YOUR_INTERNET_CONNECTION);
     const list = await this._service.getList(path, getFolderHash, fromSearch);
-    if (!getFolderHash) await this._updateAndRefreshList(path, list);
+    if (!getFolderHash) this._storeAndAnnounce(path, list);
     return list;
+  }
+
+  /**
+   * The update step for a service listing, without waiting for the cache
+   * write: the cache answers the new list from the start of the write, so the
+   * announcement goes out at once and the caller gets the list meanwhile (for
+   * a big folder the write takes long). A failed write is logged.
+   */
+  private _storeAndAnnounce(path: string, list: FileInfo[]): void {
+    if (this._fileTreeController.isClosed) return;
+    debugPrint(`[Remote folder controller] Refreshing list: ${path}`);
+    this._storage.addList(path, list).catch((error: unknown) => {
+      logger.error(`Could not store the listing of ${path}`, error);
+    });
+    this._fileTreeController.add(new FileTreeRefreshSettings(path, false, false, []));
   }
 
   /** Stores and announces a listing, or (in memory) announces it sorted without writing the cache. */

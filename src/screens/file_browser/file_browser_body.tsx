@@ -9,7 +9,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { FileInfo } from '../../entities/file_info.ts';
 import { AppColors } from '../../utils/themes.ts';
 import { ErrorIcon, NetworkIcon, TimerIcon } from '../../widgets/file_browser_icons.tsx';
@@ -306,19 +315,27 @@ export function ListingBody(props: ListingBodyProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const width = useWidth(scrollRef);
   const { columns, cell } = gridLayout(width || 360);
-  const rows = props.inGridView ? Math.ceil(props.items.length / columns) : props.items.length;
+  const { items, inGridView } = props;
+  const rows = inGridView ? Math.ceil(items.length / columns) : items.length;
+  // The virtualizer lays every row out again whenever its key function changes: a new function on
+  // each render of the screen would cost a pass over all rows (10,000 for a big folder) every time.
+  const keys = useMemo(() => (inGridView ? undefined : items.map(itemKey)), [items, inGridView]);
+  const getItemKey = useCallback((index: number) => keys?.[index] ?? `row-${index}`, [keys]);
+  const estimateSize = useCallback(() => (inGridView ? cell + GRID_GAP : LIST_ESTIMATE), [inGridView, cell]);
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => (props.inGridView ? cell + GRID_GAP : LIST_ESTIMATE),
+    estimateSize,
     overscan: 6,
-    getItemKey: (index) => (props.inGridView ? `row-${index}` : itemKey(props.items[index]!)),
+    getItemKey,
   });
 
-  // A new layout (list or grid, other column count) measures afresh.
-  const layoutKey = `${props.inGridView}-${columns}-${cell}`;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the layout key is what invalidates the measurements
+  // A new layout (list or grid, other column count) measures afresh; the first one has nothing measured yet.
+  const layoutKey = inGridView ? `grid-${columns}-${cell}` : 'list';
+  const measuredLayout = useRef(layoutKey);
   useEffect(() => {
+    if (measuredLayout.current === layoutKey) return;
+    measuredLayout.current = layoutKey;
     virtualizer.measure();
   }, [layoutKey, virtualizer]);
 

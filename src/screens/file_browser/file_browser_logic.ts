@@ -37,6 +37,15 @@ export function nameValidator(text: string, forbidden: readonly string[] = FORBI
   return undefined;
 }
 
+/**
+ * Folder paths begin at the root: one given without its leading "/" (the
+ * backup folder's name as the auto-backup screen opens it) means the folder
+ * below the root; an empty one is the root.
+ */
+export function absoluteFolderPath(path: string): string {
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
 /** The last "/"-separated segment ("" for "/"). */
 export function folderNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -137,6 +146,18 @@ export function selectAll(listing: readonly FileInfo[], selected: readonly FileI
   if (selected.length === listing.length) return [];
   const added = listing.filter((item) => !selected.some((s) => sameItem(s, item)));
   return [...selected, ...added];
+}
+
+/** The selection on a new listing of the folder: each entry as its new row; entries the listing lacks leave it. */
+export function carrySelection(selected: readonly FileInfo[], listing: readonly FileInfo[]): FileInfo[] {
+  const byKey = new Map<string, FileInfo>();
+  for (const item of listing) byKey.set(itemKey(item), item);
+  const carried: FileInfo[] = [];
+  for (const item of selected) {
+    const row = byKey.get(itemKey(item));
+    if (row) carried.push(row);
+  }
+  return carried;
 }
 
 export function selectionHasFolder(selected: readonly FileInfo[]): boolean {

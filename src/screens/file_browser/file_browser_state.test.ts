@@ -61,14 +61,18 @@ class CountingController extends LocalStorageController {
   }
 }
 
-function browse(extra: Partial<FileBrowserProps> = {}): Harness & { controller: CountingController } {
+function browse<C extends LocalStorageController = CountingController>(
+  extra: Partial<FileBrowserProps> = {},
+  makeController: (events: StreamController<FileTreeRefreshSettings>) => C = (events) =>
+    new CountingController(events, StreamController.single<ControllerSignal>()) as unknown as C,
+): Harness & { controller: C } {
   // every name is a folder screen, built from its argument
   const nav = new NavigatorState({
     onUnknownRoute: (settings) => new Route({ builder: () => settings.arguments, settings }),
   });
   const events = StreamController.single<FileTreeRefreshSettings>();
   const messenger = new SnackBarMessenger(() => () => {});
-  const controller = new CountingController(events, StreamController.single<ControllerSignal>());
+  const controller = makeController(events);
   const s = new FileBrowserState(
     {
       folderPath: DIR,
@@ -98,10 +102,12 @@ async function settled(s: FileBrowserState): Promise<string[]> {
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
   });
-  return { promise, resolve };
+  return { promise, resolve, reject };
 }
 
 const named = (name: string) => new FileInfo({ name, isDir: false, fullPath: `/x/${name}` });
@@ -262,6 +268,46 @@ describe('selection and taps', () => {
   });
 });
 
+describe('folder paths', () => {
+  it.each([
+    ['Auto backup folders', '/Auto backup folders', 'Auto backup folders', false],
+    ['', '/', '', true],
+    ['/a/b', '/a/b', 'b', false],
+  ])('the folder %j is browsed as %j', (given, folderPath, folderName, isRoot) => {
+    let controllerPath: string | undefined;
+    const s = new FileBrowserState(
+      {
+        folderPath: given,
+        browserType: 'remoteFiles',
+        folderPickerMode: 'preview',
+        sortType: 'name',
+        sortDirection: 'asc',
+      },
+      {
+        nav: new NavigatorState(),
+        route: () => undefined,
+        messenger: new SnackBarMessenger(() => () => {}),
+        createController: (_type, path) => {
+          controllerPath = path;
+          return {
+            controller: new LocalStorageController(StreamController.single(), StreamController.single()),
+            dispose: () => {},
+          };
+        },
+        buildBrowser: (p) => createElement(BrowserView, p),
+        signOut: async () => {},
+        showLogin: () => {},
+      },
+    );
+    expect([s.folderPath, controllerPath, s.folderName, s.isRoot]).toEqual([
+      folderPath,
+      folderPath,
+      folderName,
+      isRoot,
+    ]);
+  });
+});
+
 describe('navigation', () => {
   it('a folder opens on top, named after its path; "Open location" builds the chain from a new root', async () => {
     const h = browse({ folderPath: '/', browserType: 'remoteFiles', isRoot: true });
@@ -280,5 +326,127 @@ describe('navigation', () => {
       ['/a/b', false, true],
       ['/a/b/c', false, true],
     ]);
+  });
+});
+
+/**
+ * A cloud folder's controller whose stored rows and service listings answer
+ * when the test says so: what matters here is the order in which they come.
+ */
+class ScriptedController extends LocalStorageController {
+  readonly stored = deferred<FileInfo[]>();
+  readonly listings: { force: boolean; hash: boolean; answer: ReturnType<typeof deferred<FileInfo[]>> }[] = [];
+  override getCachedList() {
+    return this.stored.promise;
+  }
+  override getList(_path: string, force: boolean, options: { getFolderHash?: boolean } = {}) {
+    const answer = deferred<FileInfo[]>();
+    this.listings.push({ force, hash: options.getFolderHash === true, answer });
+    return answer.promise;
+  }
+}
+
+function browseCloud(extra: Partial<FileBrowserProps> = {}) {
+  const { s, controller, messenger } = browse(
+    { browserType: 'remoteFiles', folderPath: '/Docs', folderHash: 'docs', ...extra },
+    (events) => new ScriptedController(events, StreamController.single<ControllerSignal>()),
+  );
+  // every state the body is drawn in, from the start
+  const drawn: string[] = [];
+  s.onChanged.listen(() => {
+    const l = s._listing;
+    const state = s.fetchingFolderHash
+      ? 'pending'
+      : l.status === 'done'
+        ? l.items.map((i) => i.name).join(',')
+        : l.status;
+    if (drawn.at(-1) !== state) drawn.push(state);
+  });
+  s.init();
+  return { s, controller, messenger, drawn };
+}
+
+const row = (name: string, hash = `h-${name}`) => new FileInfo({ name, isDir: false, hash });
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const forced = (c: ScriptedController) => c.listings.find((l) => l.force && !l.hash)!.answer;
+
+describe('a folder with stored rows', () => {
+  it('shows them at once; the service listing replaces them with nothing in between', async () => {
+    const { controller, drawn } = browseCloud();
+    controller.stored.resolve([row('a'), row('b')]);
+    await flush();
+    forced(controller).resolve([row('a'), row('b'), row('c')]);
+    await flush();
+    expect(drawn).toEqual(['pending', 'a,b', 'a,b,c']);
+  });
+
+  it('keeps the rows while the folder hash is fetched after the service listing', async () => {
+    const { s, controller, drawn } = browseCloud({ folderHash: undefined });
+    controller.stored.resolve([row('a')]);
+    await flush();
+    forced(controller).resolve([row('a'), row('b')]);
+    await flush();
+    controller.listings.find((l) => l.hash)!.answer.resolve([new FileInfo({ name: 'Docs', isDir: true, hash: 'dh' })]);
+    await flush();
+    expect(drawn).toEqual(['pending', 'a', 'a,b']);
+    expect(s.folderHash).toBe('dh');
+  });
+
+  it('moves the selection to the new rows; a selected item gone from the folder leaves it', async () => {
+    const { s, controller } = browseCloud();
+    const stored = [row('a'), row('b'), row('c')];
+    controller.stored.resolve(stored);
+    await flush();
+    s.onItemLongPress(stored[0]!);
+    s.onItemTap(stored[1]!);
+    const fresh = [row('b'), row('c')];
+    forced(controller).resolve(fresh);
+    await flush();
+    expect(s._selectedItems).toEqual([fresh[0]]);
+    expect(s._selectedItems[0]).toBe(fresh[0]);
+    expect(s._isSelecting).toBe(true);
+
+    s.refresh();
+    forced(controller).resolve([]);
+    await flush();
+    s.refresh();
+    controller.listings.at(-1)!.answer.resolve([row('c')]);
+    await flush();
+    expect([s._isSelecting, s._selectedItems]).toEqual([false, []]);
+  });
+
+  it.each([
+    ['stored rows, the failure after them', [row('a')], 'after', 'a', true],
+    ['stored rows still on their way at the failure', [row('a')], 'before', 'a', true],
+    ['nothing stored', [], 'after', 'failed', false],
+  ] as const)('a failed service listing with %s', async (_case, stored, failure, shown, message) => {
+    const { s, controller, messenger } = browseCloud();
+    if (failure === 'before') forced(controller).reject(new Error('Service unavailable'));
+    controller.stored.resolve([...stored]);
+    await flush();
+    if (failure === 'after') forced(controller).reject(new Error('Service unavailable'));
+    await flush();
+    const l = s._listing;
+    expect(l.status === 'done' ? l.items.map((i) => i.name).join(',') : l.status).toBe(shown);
+    expect(messenger.current?.options.content).toBe(
+      message ? 'Something went wrong with updating the file list' : undefined,
+    );
+    expect(messenger.current?.options.action?.label).toBe(message ? 'RETRY' : undefined);
+  });
+
+  it('an empty stored listing, or one that comes after the service listing, is never drawn', async () => {
+    const empty = browseCloud();
+    empty.controller.stored.resolve([]);
+    await flush();
+    forced(empty.controller).resolve([row('x')]);
+    await flush();
+    expect(empty.drawn).toEqual(['pending', 'x']);
+
+    const late = browseCloud();
+    forced(late.controller).resolve([row('fresh')]);
+    await flush();
+    late.controller.stored.resolve([row('stale')]);
+    await flush();
+    expect(late.drawn).toEqual(['pending', 'fresh']);
   });
 });

@@ -27,7 +27,9 @@ import type { SnackBarMessenger } from '../../utils/snack_bars.ts';
 import type { SortDirection, SortType } from '../../utils/sorting.ts';
 import type { FileBrowserProps } from './file_browser.tsx';
 import {
+  absoluteFolderPath,
   type BrowserType,
+  carrySelection,
   classifyListingError,
   directoryPathFor,
   FORBIDDEN_NAME_PARTS,
@@ -138,18 +140,18 @@ export class FileBrowserState {
       },
       () => {},
     );
-    this.folderPath = props.folderPath;
+    this.folderPath = absoluteFolderPath(props.folderPath);
     this.folderHash = props.folderHash;
     this.folderIsPublic = props.folderIsPublic;
     this._sortType = props.sortType;
     this._sortDirection = props.sortDirection;
     this._sharedFiles = props.sharedFiles;
     this._ignoreNextUpdate = props.ignoreFirstUpdate ?? false;
-    const { controller, dispose } = deps.createController(props.browserType, props.folderPath);
+    const { controller, dispose } = deps.createController(props.browserType, this.folderPath);
     this.folderController = controller;
     this._disposeController = dispose;
-    this.isRoot = props.folderPath === '/' || props.isRoot === true;
-    this.folderName = folderNameOf(props.folderPath);
+    this.isRoot = this.folderPath === '/' || props.isRoot === true;
+    this.folderName = folderNameOf(this.folderPath);
   }
 
   get onChanged(): Stream<void> {
@@ -199,7 +201,8 @@ export class FileBrowserState {
         if (route?.isCurrent && route.name === this.folderPath) this._offerShared(paths);
       }),
     );
-    this._updateCurrentFileTree({ force: true });
+    // the folder's stored rows show while the service is asked
+    this._updateCurrentFileTree({ force: true, showCachedFirst: true });
     if (this._sharedFiles && this._sharedFiles.length > 0) {
       const shared = this._sharedFiles;
       this._sharedFiles = undefined;
@@ -232,20 +235,41 @@ export class FileBrowserState {
 
   // --- listing
 
-  /** Shows `future` as the listing; only the newest one is ever drawn. */
-  /** `keepShown`: the shown listing stays until the new one answers (a refresh the user did not ask for). */
+  /**
+   * Shows `future` as the listing; only the newest one is ever drawn.
+   * `keepShown`: the shown listing stays until the new one answers (a refresh the user did not ask for).
+   * `interim`: rows to show until `future` answers (the folder as stored on the device), when there are any.
+   * A failure while rows are shown leaves them and is reported as a message (unless `showError` is off);
+   * only a folder with nothing to show gets an error page.
+   */
   _setListFuture(
     future: Promise<(FileInfo | undefined)[]>,
-    options: { search?: boolean; keepShown?: boolean } = {},
+    options: {
+      search?: boolean;
+      keepShown?: boolean;
+      showError?: boolean;
+      interim?: Promise<FileInfo[]>;
+    } = {},
   ): void {
+    const { search = false, keepShown = false, showError = true, interim } = options;
     const id = ++this._listId;
-    const kind = options.search ? 'search' : 'listing';
+    const kind = search ? 'search' : 'listing';
     this._listFuture = future;
     this._currentKind = kind;
     this._currentSettled = false;
-    if (!options.keepShown || this._listing.status !== 'done') this._listing = { status: 'pending' };
+    if (!keepShown || this._listing.status !== 'done') this._listing = { status: 'pending' };
     this.fetchingFolderHash = false;
     this._changed();
+    interim?.then(
+      (items) => {
+        if (id === this._listId && !this._currentSettled && this._mounted && items.length > 0) {
+          this._show(id, items, kind, true);
+        }
+      },
+      () => {
+        // without stored rows the screen waits for the listing itself
+      },
+    );
     future.then(
       (list) => {
         if (!this._mounted) return;
@@ -254,25 +278,33 @@ export class FileBrowserState {
           // An earlier listing answered while a later one still runs: it is shown until the later one
           // answers, never after it.
           if (kind === 'listing' && this._currentKind === 'listing' && !this._currentSettled && id > this._shownId) {
-            this._show(id, items);
+            this._show(id, items, kind, true);
           }
           return;
         }
         this._currentSettled = true;
-        if (options.search) this._searchRunning = false;
-        if (items.length > 0 && this.isRemote && this.folderHash === undefined && !options.search) {
+        if (search) this._searchRunning = false;
+        if (items.length > 0 && this.isRemote && this.folderHash === undefined && !search) {
           this._fetchFolderHash(id, items);
           return;
         }
-        this._show(id, items);
+        this._show(id, items, kind, false);
       },
-      (error: unknown) => {
+      async (error: unknown) => {
+        if (id !== this._listId || !this._mounted) return;
+        // stored rows still on their way are shown first, so that the failure does not replace them
+        if (interim) await interim.catch(() => {});
         if (id !== this._listId || !this._mounted) return;
         this._currentSettled = true;
-        if (options.search) this._searchRunning = false;
+        if (search) this._searchRunning = false;
+        const rowsShown = kind === 'listing' && this._listing.status === 'done' && this._listing.items.length > 0;
         if (classifyListingError(error) === 'retry') {
           // the only failure that is retried by itself, without a message
-          this._updateCurrentFileTree({ force: true, showError: false });
+          this._updateCurrentFileTree({ force: true, showError: false, keepShown: rowsShown });
+          return;
+        }
+        if (rowsShown) {
+          if (showError) this._reportUpdateFailure(error);
           return;
         }
         this._listing = { status: 'failed', error };
@@ -282,19 +314,29 @@ export class FileBrowserState {
     );
   }
 
-  private _show(id: number, items: FileInfo[]): void {
+  /** `interim`: rows shown until the request's own answer replaces them. */
+  private _show(id: number, items: FileInfo[], kind: 'listing' | 'search', interim: boolean): void {
     this._shownId = id;
     this._listing = { status: 'done', items };
+    if (kind === 'listing' && this._selectedItems.length > 0) {
+      // the selection moves to the new rows; items gone from the folder leave it
+      this._selectedItems = carrySelection(this._selectedItems, items);
+      if (this._selectedItems.length === 0) this._isSelecting = false;
+      this._selectionHasFolder = selectionHasFolder(this._selectedItems);
+    }
     this._changed();
     // for profiling and the benchmark: when a listing reached the screen
     globalThis.performance?.mark?.('file-browser-listing', {
-      detail: { folder: this.folderPath, count: items.length },
+      detail: { folder: this.folderPath, count: items.length, interim },
     });
   }
 
   private _fetchFolderHash(id: number, items: FileInfo[]): void {
-    this.fetchingFolderHash = true;
-    this._changed();
+    // rows already shown stay while the hash is fetched
+    if (this._listing.status !== 'done' || this._listing.items.length === 0) {
+      this.fetchingFolderHash = true;
+      this._changed();
+    }
     void this.folderController
       .getList(this.folderPath, true, { getFolderHash: true })
       .then(
@@ -307,7 +349,7 @@ export class FileBrowserState {
       .finally(() => {
         if (id !== this._listId || !this._mounted) return;
         this.fetchingFolderHash = false;
-        this._show(id, items);
+        this._show(id, items, 'listing', false);
       });
   }
 
@@ -317,10 +359,17 @@ export class FileBrowserState {
     this.messenger.showSnackBar({ content: localListingErrorMessage(error) });
   }
 
+  /** `showCachedFirst`: the folder's stored rows show until the listing answers. */
   _updateCurrentFileTree(
-    options: { force?: boolean; list?: FileInfo[]; showError?: boolean; keepShown?: boolean } = {},
+    options: {
+      force?: boolean;
+      list?: FileInfo[];
+      showError?: boolean;
+      keepShown?: boolean;
+      showCachedFirst?: boolean;
+    } = {},
   ): void {
-    const { force = false, list, showError = true, keepShown = false } = options;
+    const { force = false, list, showError = true, keepShown = false, showCachedFirst = false } = options;
     if (this._isSearching && this._searchText !== '') {
       void this._onSearch(this._searchText, this._isSearching);
       return;
@@ -331,13 +380,13 @@ export class FileBrowserState {
         this._setListFuture(Promise.resolve(list));
       } else {
         this._hasPrintable = false;
-        this._setListFuture(
-          this.folderController.getList(this.folderPath, force, {
-            sort: this._sortType,
-            direction: this._sortDirection,
-          }),
-          { keepShown },
-        );
+        const order = { sort: this._sortType, direction: this._sortDirection };
+        const interim = showCachedFirst ? this.folderController.getCachedList(this.folderPath, order) : undefined;
+        this._setListFuture(this.folderController.getList(this.folderPath, force, order), {
+          keepShown,
+          showError,
+          interim,
+        });
         if (force && this.isRemote) {
           this._forcedRequestId = this._listId;
           this._announcementsWhileForced = 0;
@@ -352,7 +401,7 @@ export class FileBrowserState {
     void crashReporter.recordError(error, (error as Error | undefined)?.stack, { reason: UPDATE_FAILED_MESSAGE });
     this.messenger.showSnackBar({
       content: UPDATE_FAILED_MESSAGE,
-      action: { label: 'RETRY', onPressed: () => this._updateCurrentFileTree({ force: true }) },
+      action: { label: 'RETRY', onPressed: () => this._updateCurrentFileTree({ force: true, keepShown: true }) },
     });
   }
 
