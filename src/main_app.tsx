@@ -2,6 +2,9 @@
  * The root view: theme, the root navigator with its named routes (home: the
  * home view), bottom messages, and start-up clean-up of share folders.
  */
+
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { isValidElement, type ReactElement, useEffect, useState } from 'react';
@@ -20,6 +23,12 @@ import { Navigator, pageRoute, type ScreenRoute } from './widgets/navigation/nav
 import { SnackBarHost } from './widgets/snack_bar_host.tsx';
 
 export const APP_TITLE = 'Drovia';
+
+/**
+ * The style cache without the vendor-prefixing step: the browsers the app runs in take
+ * every property unprefixed, and prefixing is much of the first screen's style work.
+ */
+const styleCache = createCache({ key: 'css', stylisPlugins: [] });
 
 /** The light theme with the root view's app bar (white, dark icons and title, black shadow at 38 %) and divider. */
 export const rootTheme = createTheme(AppThemes.lightTheme, {
@@ -103,13 +112,15 @@ export function MainApp({ navigatorKey: key }: { navigatorKey: NavigatorKey }) {
       .catch((error: unknown) => logger.warning('Removing old share folders failed', error));
   }, []);
   return (
-    <ThemeProvider theme={rootTheme}>
-      <CssBaseline />
-      <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-        <Navigator state={nav} navigatorKey={key} handleBrowserBack />
-      </div>
-      <SnackBarHost />
-    </ThemeProvider>
+    <CacheProvider value={styleCache}>
+      <ThemeProvider theme={rootTheme}>
+        <CssBaseline />
+        <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          <Navigator state={nav} navigatorKey={key} handleBrowserBack />
+        </div>
+        <SnackBarHost />
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
 
