@@ -18,7 +18,7 @@ import { OnBoarding } from './screens/on_boarding/on_boarding.tsx';
 import { Registration } from './screens/registration.tsx';
 import { logger } from './utils/logging/custom_logger.ts';
 import { type NavigatorKey, NavigatorState, navigatorKey, type RouteSettings } from './utils/navigation.ts';
-import { AppColors, AppThemes } from './utils/themes.ts';
+import { AppColors, lightThemeOptions } from './utils/themes.ts';
 import { Navigator, pageRoute, type ScreenRoute } from './widgets/navigation/navigator.tsx';
 import { SnackBarHost } from './widgets/snack_bar_host.tsx';
 
@@ -31,7 +31,7 @@ export const APP_TITLE = 'Drovia';
 const styleCache = createCache({ key: 'css', stylisPlugins: [] });
 
 /** The light theme with the root view's app bar (white, dark icons and title, black shadow at 38 %) and divider. */
-export const rootTheme = createTheme(AppThemes.lightTheme, {
+export const rootTheme = createTheme(lightThemeOptions, {
   palette: { divider: AppColors.divider },
   components: {
     MuiAppBar: {

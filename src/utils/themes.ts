@@ -2,7 +2,7 @@
  * The app's palette, its light theme and the four shared button styles.
  * Colours are written as CSS hex (the ARGB values with full opacity).
  */
-import { createTheme, type SxProps, type Theme } from '@mui/material/styles';
+import { createTheme, type SxProps, type Theme, type ThemeOptions } from '@mui/material/styles';
 
 export const AppColors = {
   /** Checkbox overlay, slider, focus, indicator, progress, primary buttons. */
@@ -71,7 +71,8 @@ function elevatedBlue(bold: boolean): SxProps<Theme> {
   };
 }
 
-const lightTheme = createTheme({
+/** The light theme's options: the root view makes its theme from them and its own additions in one pass. */
+export const lightThemeOptions: ThemeOptions = {
   palette: {
     mode: 'light',
     primary: { main: C.primaryBlue, contrastText: C.white },
@@ -183,10 +184,15 @@ const lightTheme = createTheme({
     },
     MuiDivider: { styleOverrides: { root: { borderColor: C.divider } } },
   },
-});
+};
+
+let lightTheme: Theme | undefined;
 
 export const AppThemes = {
-  lightTheme,
+  get lightTheme(): Theme {
+    lightTheme ??= createTheme(lightThemeOptions);
+    return lightTheme;
+  },
   regularBlueElevatedButtonTheme: elevatedBlue(false),
   boldBlueElevatedButtonTheme: elevatedBlue(true),
   lightBlueElevatedButtonTheme: {
