@@ -129,7 +129,13 @@ describe('debug mode', () => {
     const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     for (let i = 0; i < 8; i++) await logo.click();
     await expect.poll(seen).toContain('You have entered in debug mode');
-    expect(await seen()).toContain('To enter debug mode, you need 1 more taps');
+    // the first messages of the page are drawn too, however short
+    expect(await seen()).toEqual([
+      'To enter debug mode, you need 3 more taps',
+      'To enter debug mode, you need 2 more taps',
+      'To enter debug mode, you need 1 more taps',
+      'You have entered in debug mode',
+    ]);
     for (let i = 0; i < 8; i++) await logo.click();
     await expect.poll(seen).toContain('You have exited debug mode');
     const exit = (await seen()).slice((await seen()).indexOf('You have entered in debug mode') + 1);
@@ -243,6 +249,82 @@ describe('search', () => {
     // without search mode it closes the screen
     await page.goBack();
     await item(screenOf(page, '/'), 'Inner').waitFor();
+  });
+
+  it('on the root screen the system back action ends search mode instead of leaving the app', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.put('/alpha.txt', 'a');
+    await account.put('/beta.txt', 'b');
+    const page = await openAsUser(account);
+    const root = screenOf(page, '/');
+    await item(root, 'beta.txt').waitFor();
+    await root.getByTestId('search-button').click();
+    await root.getByTestId('search-field').pressSequentially('bet');
+    await expect.poll(() => namesIn(root)).toEqual(['beta.txt']);
+    await page.goBack();
+    await expect.poll(async () => (await namesIn(root)).sort()).toEqual(['alpha.txt', 'beta.txt']);
+    await root.getByTestId('search-button').waitFor();
+    expect(new URL(page.url()).origin).toBe(fx.server.origin);
+    // with nothing left to close, the next back action leaves the app
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toContain(fx.server.origin);
+  });
+});
+
+describe('a folder visited before', () => {
+  /** Goes back to the root screen and waits for its own reload to end. */
+  async function backToRoot(page: Page, screen: Locator): Promise<void> {
+    const listings = fx.server.service.switches.count('PROPFIND');
+    await screen.getByTestId('back-button').click();
+    await expect.poll(() => fx.server.service.switches.count('PROPFIND')).toBe(listings + 1);
+    await screenOf(page, '/').getByTestId('listing-progress').waitFor({ state: 'detached' });
+  }
+
+  /** Records on the page whether the folder's screen drew a progress bar after its first rows. */
+  async function watchScreen(page: Page, folder: string): Promise<() => Promise<boolean>> {
+    await page.evaluate((path) => {
+      const w = window as unknown as { progressAfterRows: boolean };
+      w.progressAfterRows = false;
+      let rows = false;
+      new MutationObserver(() => {
+        const screen = document.querySelector(`[data-testid="file-browser"][data-folder="${path}"]`);
+        if (screen?.querySelector('[data-testid="file-item"]')) rows = true;
+        if (rows && screen?.querySelector('[data-testid="listing-progress"]')) w.progressAfterRows = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    }, folder);
+    return () => page.evaluate(() => (window as unknown as { progressAfterRows: boolean }).progressAfterRows);
+  }
+
+  it('shows its stored rows at once and the service listing after them; offline it keeps the rows', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.mkdir('/Docs');
+    await account.put('/Docs/old.txt', 'old');
+    const page = await openAsUser(account);
+    const root = screenOf(page, '/');
+    await item(root, 'Docs').click();
+    const docs = screenOf(page, '/Docs');
+    await item(docs, 'old.txt').waitFor();
+    await backToRoot(page, docs);
+
+    await account.put('/Docs/new.txt', 'new');
+    const progressAfterRows = await watchScreen(page, '/Docs');
+    fx.server.service.switches.delay('PROPFIND', 1500, { times: 1 });
+    await item(root, 'Docs').click();
+    await item(docs, 'old.txt').waitFor();
+    expect(await namesIn(docs)).toEqual(['old.txt']);
+    await item(docs, 'new.txt').waitFor();
+    expect(await progressAfterRows()).toBe(false);
+    await backToRoot(page, docs);
+
+    // offline, the listing fails at once, before the stored rows are read
+    await fx.app.context.setOffline(true);
+    await item(root, 'Docs').click();
+    await page.getByText('Something went wrong with updating the file list').waitFor();
+    await page.getByRole('button', { name: 'RETRY' }).waitFor();
+    expect((await namesIn(docs)).sort()).toEqual(['new.txt', 'old.txt']);
+    expect(await docs.getByTestId('error-network').count()).toBe(0);
+    await shot(page, 'stored-rows-offline');
+    await fx.app.context.setOffline(false);
   });
 });
 

@@ -26,7 +26,7 @@ import {
   SearchIcon,
   ShareIcon,
 } from '../file_browser_icons.tsx';
-import { useNavigator, useRoute } from '../navigation/navigator.tsx';
+import { setWillPop, useNavigator, useRoute } from '../navigation/navigator.tsx';
 import { ActionsMenu, type CloseMenu } from './actions_menu.tsx';
 import { DebugTapCounter, type SearchCallback, SearchQueryController } from './app_bar_logic.ts';
 
@@ -97,18 +97,18 @@ export function DefaultAppBar(props: DefaultAppBarProps) {
     if (query.endSearch(inputRef.current?.value ?? text)) setText('');
   };
 
-  // The system back action ends search mode instead of leaving the screen.
+  // The system back action ends search mode instead of leaving the screen (or, on a root screen, the app).
+  const endSearchRef = useRef(endSearch);
+  endSearchRef.current = endSearch;
   useEffect(() => {
     if (!route || !isSearching) return;
     const previous = route.willPop;
-    route.willPop = () => {
-      endSearch();
+    setWillPop(route, () => {
+      endSearchRef.current();
       return false;
-    };
-    return () => {
-      route.willPop = previous;
-    };
-  });
+    });
+    return () => setWillPop(route, previous);
+  }, [route, isSearching]);
 
   const closePicker = () => {
     if (!props.isRoot && nav.routes.some((r) => r.name === BROWSER_ROOT_ROUTE)) {

@@ -14,6 +14,7 @@ import {
   useEffect,
   useSyncExternalStore,
 } from 'react';
+import { StreamController } from '../../platform/stream';
 import {
   type NavigatorKey,
   NavigatorState,
@@ -154,30 +155,90 @@ function DialogView({ nav, route, shown }: { nav: NavigatorState; route: Route; 
   );
 }
 
+const backHandlerChanges = new WeakMap<NavigatorState, StreamController<void>>();
+
+function backHandlerChangesOf(nav: NavigatorState): StreamController<void> {
+  let changes = backHandlerChanges.get(nav);
+  if (!changes) {
+    changes = StreamController.broadcast<void>();
+    backHandlerChanges.set(nav, changes);
+  }
+  return changes;
+}
+
 /**
- * Keeps one history entry above the app's own while the navigator can pop, so
- * the browser's back action comes here instead of leaving the app.
+ * Sets what the back action asks `route` first. Set it through here rather
+ * than on the route: the root navigator keeps the browser's back action for
+ * the app while the top route wants to answer it, also when nothing can be
+ * popped (a root screen whose search the back action ends).
+ */
+export function setWillPop(route: Route, willPop: WillPop | undefined): void {
+  route.willPop = willPop;
+  const nav = route.navigator;
+  if (nav) backHandlerChanges.get(nav)?.add();
+}
+
+/**
+ * Keeps one history entry above the app's own while the navigator can pop or
+ * its top route answers the back action, so that the browser's back action
+ * comes here instead of leaving the app; the entry is taken back once nothing
+ * answers it any more, so that the next back action leaves the app.
  */
 function useBrowserBack(nav: NavigatorState, enabled: boolean): void {
   useEffect(() => {
     if (!enabled || typeof window === 'undefined') return;
     const GUARD = { droviaBackGuard: true };
-    let guarded = (window.history.state as typeof GUARD | null)?.droviaBackGuard === true;
+    const onGuard = () => (window.history.state as typeof GUARD | null)?.droviaBackGuard === true;
+    let guarded = onGuard();
+    // Only an entry this page pushed is taken back: going back from one a
+    // reloaded page inherited would load the page again.
+    let pushed = false;
+    let dropping = false;
+    const wantsBack = () => nav.canPop() || nav.current?.willPop !== undefined;
     const update = () => {
-      if (!guarded && nav.canPop()) {
+      if (dropping) return;
+      const wanted = wantsBack();
+      if (wanted && !guarded) {
         window.history.pushState(GUARD, '');
         guarded = true;
+        pushed = true;
+      } else if (!wanted && guarded && pushed) {
+        dropping = true;
+        window.history.back();
       }
     };
+    /** Answers whether the app is being left. */
+    const answerBack = async (): Promise<boolean> => {
+      if (nav.canPop()) {
+        await nav.maybePop();
+        return false;
+      }
+      const route = nav.current;
+      if (!route?.willPop || !(await route.willPop())) return false;
+      // the top route lets the app go
+      window.history.back();
+      return true;
+    };
     const onPopState = () => {
-      guarded = (window.history.state as typeof GUARD | null)?.droviaBackGuard === true;
-      void nav.maybePop().finally(update);
+      guarded = onGuard();
+      pushed = false;
+      if (dropping) {
+        dropping = false;
+        update();
+        return;
+      }
+      void answerBack().then(
+        (leaving) => {
+          if (!leaving) update();
+        },
+        () => update(),
+      );
     };
     window.addEventListener('popstate', onPopState);
-    const sub = nav.onChanged.listen(update);
+    const subs = [nav.onChanged.listen(update), backHandlerChangesOf(nav).stream.listen(update)];
     update();
     return () => {
-      sub.cancel();
+      for (const sub of subs) sub.cancel();
       window.removeEventListener('popstate', onPopState);
     };
   }, [nav, enabled]);
