@@ -66,6 +66,15 @@ describe('listing', () => {
     expect(folder).toMatchObject({ name: 'My Photos', hash: s.session.hashOf('/My Photos') });
   });
 
+  it('a server failure fails the listing; an error answer of another kind still lists nothing', async () => {
+    await s.session.put('/kept.txt', 'k');
+    f.t.service.switches.failNth('PROPFIND', 1, 503, { body: 'busy' });
+    await expect(s.service.getList('/', false, false)).rejects.toMatchObject({ status: 503 });
+    f.t.service.switches.failNth('PROPFIND', 1, 404, { body: 'gone' });
+    expect(await s.service.getList('/', false, false)).toEqual([]);
+    expect((await s.service.getList('/', false, false)).map((x) => x.name)).toEqual(['kept.txt']);
+  });
+
   it('fails an empty path without a request', async () => {
     await expect(s.service.getList('', false, false)).rejects.toThrow('Path is empty');
     expect(count('PROPFIND')).toBe(0);

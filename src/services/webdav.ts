@@ -110,12 +110,17 @@ export class DroviaWebDavClient {
     return new FileListParser(parserReports).parse(path, xml, getFolderHash);
   }
 
-  /** The answer's body whatever its status: an error body parses to an empty list. */
+  /**
+   * The answer's body, which an error body parses to an empty list — except a server
+   * failure (5xx): reported as an empty folder it would replace the cached listing with
+   * nothing and make a backup run think every file is missing.
+   */
   private async _getWebDavXml(path: string, getFolderHash: boolean, cancelToken?: CancelToken): Promise<string> {
     const response = await this._http.request('PROPFIND', path, {
       headers: { depth: getFolderHash ? '0' : '1', ...LISTING_HEADERS },
       cancelToken,
     });
+    if (response.status >= 500) throw new HttpResponseError(response);
     return response.body;
   }
 
