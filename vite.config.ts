@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { type Dirent, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 
@@ -58,6 +58,15 @@ function preloadStartup(): Plugin {
   };
 }
 
+/** Files below `dir`, relative to it with "/" separators; none when it does not exist. */
+function publicFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return (readdirSync(dir, { recursive: true, withFileTypes: true }) as Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
+    .sort();
+}
+
 /**
  * Builds src/sw.ts on its own into "<outDir>/sw.js" after the app, with the
  * app shell to keep: the entry's statically imported files, workers, wasm,
@@ -98,7 +107,16 @@ function serviceWorker(): Plugin {
         if (chunk.type === 'asset' && /\.(js|wasm|html|webmanifest)$/.test(name)) files.add(name);
       }
       const shell = [...files].filter((f) => !f.endsWith('.map')).map((f) => `/${f}`);
-      const list = [...shell, '/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png', '/icons/icon.svg'];
+      // the app's own pictures and file-type icons, so lists look right offline too
+      const pictures = publicFiles(resolve(root, 'public', 'assets')).map((f) => `/assets/${f}`);
+      const list = [
+        ...shell,
+        ...pictures,
+        '/manifest.webmanifest',
+        '/favicon.svg',
+        '/icons/icon-192.png',
+        '/icons/icon.svg',
+      ];
       await build({
         configFile: false,
         root,

@@ -91,6 +91,12 @@ describe('service worker', () => {
     await page.reload();
     await page.getByRole('heading', { name: /Sign up and get/ }).waitFor();
     await page.getByRole('button', { name: 'Next' }).waitFor();
+    // file-type icons never shown online are kept too
+    const icon = await page.evaluate(async () => {
+      const r = await fetch('/assets/icons/all-unknown-files.svg');
+      return [r.status, (await r.text()).includes('<svg')];
+    });
+    expect(icon).toEqual([200, true]);
     expect(fx.app.errors).toEqual([]);
   });
 
