@@ -101,7 +101,16 @@ async function connectivityInWorker(state: Connectivity) {
     const changes = new StreamController<Connectivity>();
     await remote.watchConnectivity((v) => changes.add(v));
     const seen = firstWhere(changes.stream);
-    setConnectivityOverride(state);
+    // A channel a fresh worker just opened may not hear a message posted at once (it joins
+    // asynchronously): say it again until the worker answers.
+    let answered = false;
+    void seen.then(() => {
+      answered = true;
+    });
+    for (let tries = 0; !answered && tries < 50; tries++) {
+      setConnectivityOverride(state);
+      await Promise.race([seen, new Promise((r) => setTimeout(r, 100))]);
+    }
     return await seen;
   } finally {
     await worker.terminate();
