@@ -673,6 +673,16 @@ function sendXml(res: ServerResponse, status: number, body: string, headers: Rec
   res.end(bytes);
 }
 
+function clientWentAway(req: IncomingMessage, e: unknown): boolean {
+  const code = (e as { code?: string } | undefined)?.code;
+  return (
+    req.destroyed ||
+    code === 'ECONNRESET' ||
+    code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+    (e as Error)?.message === 'aborted'
+  );
+}
+
 function sendError(req: IncomingMessage, res: ServerResponse, e: unknown): void {
   let status = 500;
   let message = 'Internal error';
@@ -687,6 +697,10 @@ function sendError(req: IncomingMessage, res: ServerResponse, e: unknown): void 
   } else if (e instanceof StoreError) {
     status = e.code === 'notFound' ? 404 : 409;
     message = e.message;
+  } else if (clientWentAway(req, e)) {
+    // the app cancelled (a superseded listing, a closed page): nothing failed here
+    res.destroy();
+    return;
   } else {
     console.error('webdav: %s %s failed:', req.method, (e as Error)?.stack ?? e);
   }
