@@ -33,6 +33,13 @@ async function namesIn(screen: Locator): Promise<string[]> {
 }
 
 /** The names of the routes on the navigator's stack, bottom first. */
+/** Opens the screen's search, types `query` and waits until exactly `found` are listed. */
+async function searchFor(screen: Locator, query: string, found: string[]): Promise<void> {
+  await screen.getByTestId('search-button').click();
+  await screen.getByTestId('search-field').pressSequentially(query);
+  await expect.poll(() => namesIn(screen)).toEqual(found);
+}
+
 async function routeNames(page: Page): Promise<string[]> {
   return page
     .locator('[data-route]:not([role="dialog"] [data-route])')
@@ -223,9 +230,7 @@ describe('search', () => {
     const page = await openAsUser(account);
     const root = screenOf(page, '/');
     await item(root, 'beta.txt').waitFor();
-    await root.getByTestId('search-button').click();
-    await root.getByTestId('search-field').pressSequentially('alp');
-    await expect.poll(() => namesIn(root)).toEqual(['alpha.txt']);
+    await searchFor(root, 'alp', ['alpha.txt']);
     await root.getByTestId('search-field').press('Escape');
     await expect.poll(async () => (await namesIn(root)).sort()).toEqual(['alpha.txt', 'beta.txt']);
     expect(await root.getByTestId('search-field').count()).toBe(0);
@@ -240,9 +245,7 @@ describe('search', () => {
     await item(screenOf(page, '/'), 'Inner').click();
     const inner = screenOf(page, '/Inner');
     await item(inner, 'beta.txt').waitFor();
-    await inner.getByTestId('search-button').click();
-    await inner.getByTestId('search-field').pressSequentially('bet');
-    await expect.poll(() => namesIn(inner)).toEqual(['beta.txt']);
+    await searchFor(inner, 'bet', ['beta.txt']);
     await page.goBack();
     await expect.poll(async () => (await namesIn(inner)).sort()).toEqual(['alpha.txt', 'beta.txt']);
     await inner.getByTestId('search-button').waitFor();
@@ -258,9 +261,7 @@ describe('search', () => {
     const page = await openAsUser(account);
     const root = screenOf(page, '/');
     await item(root, 'beta.txt').waitFor();
-    await root.getByTestId('search-button').click();
-    await root.getByTestId('search-field').pressSequentially('bet');
-    await expect.poll(() => namesIn(root)).toEqual(['beta.txt']);
+    await searchFor(root, 'bet', ['beta.txt']);
     await page.goBack();
     await expect.poll(async () => (await namesIn(root)).sort()).toEqual(['alpha.txt', 'beta.txt']);
     await root.getByTestId('search-button').waitFor();
