@@ -60,7 +60,7 @@ import { EmptyBody, ErrorBody, ListingBody, PendingBody } from './file_browser_b
 import { type BrowserType, classifyListingError, itemKey } from './file_browser_logic.ts';
 import { FileBrowserState } from './file_browser_state.ts';
 import { FileBrowserUploads } from './file_browser_uploads.ts';
-import { showBatteryOptimizationPrompt } from './permission_prompts.ts';
+import { getStoragePermissions, showBatteryOptimizationPrompt } from './permission_prompts.ts';
 import { SideDrawer } from './side_drawer.tsx';
 
 const LIST_PICTURE_SIZE = 42;
@@ -127,7 +127,6 @@ async function showAutoBackupOffer(s: FileBrowserState): Promise<void> {
   const answer = await showAutoBackupDialog(s.nav);
   if (answer === 'yes') {
     await showBatteryOptimizationPrompt();
-    const { getStoragePermissions } = await import('./permission_prompts.ts');
     await getStoragePermissions();
     await settings.setAutoBackupIsOn(true);
     try {
