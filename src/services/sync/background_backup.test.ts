@@ -19,6 +19,7 @@ import { fileSystem, publicDirectoryPath, setStorageRoot } from '../../platform/
 import { serviceRegistry } from '../../utils/service_registry.ts';
 import { IUploadService } from '../files/upload_service_interface.ts';
 import { GateProxy } from '../files/upload_test_support.ts';
+import { IService } from '../service.ts';
 import { captureLog } from '../service_test_support.ts';
 import { IStorageService } from '../storage.ts';
 import { IUserStaticStorageService } from '../user_static_storage.ts';
@@ -275,6 +276,35 @@ describe('a run in this worker', () => {
     // the second portion was never queued
     expect(proxy.puts().map((r) => remoteNameOf(r.rawUrl))).not.toContain('c11.jpg');
     await expect.poll(() => backupUploadsActive()).toBe(false);
+  }, 60_000);
+
+  test('a file deleted from the device after the scan is left out; the rest of its portion is backed up', async () => {
+    await settings().setAutoBackupViaWifiOnly(false);
+    const names = ['v1.jpg', 'v2.jpg', 'v3.jpg'];
+    for (const name of names) await writeDevice(`${DCIM}/Vanish/${name}`);
+    const service = serviceRegistry.get(IService);
+    const original = service.uploadFiles;
+    let removed = false;
+    service.uploadFiles = async (items, options) => {
+      if (!removed && items.some((i) => i.name === 'v2.jpg')) {
+        removed = true;
+        await fileSystem.delete(`${DCIM}/Vanish/v2.jpg`);
+      }
+      return original.call(service, items, options);
+    };
+    const log = captureLog();
+    try {
+      await backup().startBackup();
+    } finally {
+      service.uploadFiles = original;
+      log.stop();
+    }
+    expect(removed).toBe(true);
+    expect(log.lines.some((l) => l.includes('Backup finished'))).toBe(true);
+    expect(log.lines.some((l) => l.includes('1 files were deleted before they could be backed up'))).toBe(true);
+    const sent = proxy.puts().map((r) => remoteNameOf(r.rawUrl));
+    expect(sent).toEqual(expect.arrayContaining(['v1.jpg', 'v3.jpg']));
+    expect(sent).not.toContain('v2.jpg');
   }, 60_000);
 
   test('a server error while listing ends the run with the error line and idle; the handler still reports success', async () => {

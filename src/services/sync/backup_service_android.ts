@@ -325,7 +325,7 @@ export class BackupServiceAndroid implements IBackupService {
       for await (const portion of this.getFilesToUpload(remoteItems)) {
         this.assertNotCancelled();
         logger.trace(`Adding new backup portion of ${portion.length} files`);
-        await this._service.uploadFiles(portion, { isBackup: true });
+        await this._queuePortion(portion);
         this._toQueue -= portion.length;
         await this._waitForPortion(uploads);
         logger.trace('Backup upload tasks finished, going to next portion');
@@ -342,6 +342,25 @@ export class BackupServiceAndroid implements IBackupService {
       else logger.error(`Error while performing backup: ${errorText(error)}`, error);
     } finally {
       this.setStatus('idle');
+    }
+  }
+
+  /**
+   * Queues a portion. The queue takes all of a call or nothing, so one file deleted from
+   * the device since the scan would end the whole run: such files are no longer there to
+   * back up, and the portion goes again without them.
+   */
+  private async _queuePortion(portion: UploadFileItem[]): Promise<void> {
+    try {
+      await this._service.uploadFiles(portion, { isBackup: true });
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== 'File does not exist') throw error;
+      const present: UploadFileItem[] = [];
+      for (const item of portion) {
+        if ((await fileSystem.stat(item.path).catch(() => null))?.type === 'file') present.push(item);
+      }
+      logger.warning(`${portion.length - present.length} files were deleted before they could be backed up`);
+      if (present.length > 0) await this._service.uploadFiles(present, { isBackup: true });
     }
   }
 
