@@ -84,6 +84,11 @@ export function createMessagePorts(
     };
   }
 
+  function claimTime(): number {
+    const perf = globalThis.performance;
+    return perf ? perf.timeOrigin + perf.now() : Date.now();
+  }
+
   function post(message: RegistryMessage): void {
     registryChannel().postMessage(message);
   }
@@ -121,7 +126,9 @@ export function createMessagePorts(
 
   const portNameRegistry: PortNameRegistry = {
     async registerPortWithName(port: SendPort, name: string): Promise<boolean> {
-      const at = Date.now();
+      // Finer than milliseconds: a worker's claim and the next one elsewhere often share a
+      // millisecond, and the newer one must still win.
+      const at = claimTime();
       claims.set(name, { hashCode: port.hashCode, at });
       post({ t: 'claim', name, hashCode: port.hashCode, at, realm });
       return true;
