@@ -35,7 +35,6 @@ export class FileInfoProvider {
 
   /** Inserts or replaces the folder's row with the list and the current time. */
   addList(path: string, list: readonly FileInfo[]): Promise<void> {
-    if (path === '') return Promise.reject(new Error(EMPTY_PATH));
     return this.addEncodedList(path, encodeFileInfoList(list), clock.now());
   }
 

@@ -1,10 +1,5 @@
 import { getDatabasePath } from '../db/database_path.ts';
-import {
-  EMPTY_PATH,
-  FILE_CACHE_DATABASE_NAME,
-  FILE_CACHE_VERSION,
-  FileInfoProvider,
-} from '../db/file_info_provider.ts';
+import { FILE_CACHE_DATABASE_NAME, FILE_CACHE_VERSION, FileInfoProvider } from '../db/file_info_provider.ts';
 import { tryParseDecimal } from '../db/stored_values.ts';
 import { UserKeys, UserProvider } from '../db/user_provider.ts';
 import { decodeFileInfoList, encodeFileInfoList, type FileInfo } from '../entities/file_info.ts';
@@ -264,7 +259,8 @@ export class Storage implements IStorageService {
    * stored row again.
    */
   addList(path: string, list: readonly FileInfo[]): Promise<void> {
-    if (path === '') return this._fileInfo().then(() => Promise.reject(new Error(EMPTY_PATH)));
+    // the provider refuses an empty path; nothing is pending for it
+    if (path === '') return this._fileInfo().then((provider) => provider.addList(path, list));
     const entry: PendingList = { value: encodeFileInfoList(list), timestamp: clock.now() };
     pendingLists.set(path, entry);
     const written = this._fileInfo().then((provider) => provider.addEncodedList(path, entry.value, entry.timestamp));

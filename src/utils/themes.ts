@@ -2,7 +2,7 @@
  * The app's palette, its light theme and the four shared button styles.
  * Colours are written as CSS hex (the ARGB values with full opacity).
  */
-import { createTheme, type SxProps, type Theme, type ThemeOptions } from '@mui/material/styles';
+import type { SxProps, Theme, ThemeOptions } from '@mui/material/styles';
 
 export const AppColors = {
   /** Checkbox overlay, slider, focus, indicator, progress, primary buttons. */
@@ -186,13 +186,7 @@ export const lightThemeOptions: ThemeOptions = {
   },
 };
 
-let lightTheme: Theme | undefined;
-
 export const AppThemes = {
-  get lightTheme(): Theme {
-    lightTheme ??= createTheme(lightThemeOptions);
-    return lightTheme;
-  },
   regularBlueElevatedButtonTheme: elevatedBlue(false),
   boldBlueElevatedButtonTheme: elevatedBlue(true),
   lightBlueElevatedButtonTheme: {

@@ -104,8 +104,6 @@ export class RemoteFolderController implements IFolderController {
 
   async getList(path: string, force: boolean, options: GetListOptions = {}): Promise<FileInfo[]> {
     const { fromSearch = false, getFolderHash = false } = options;
-    const sort = options.sort ?? (await this._settings.getSortType());
-    const direction = options.direction ?? (await this._settings.getSortDirection());
     let list: FileInfo[];
     let uploads: FileInfo[];
     if (force) {
@@ -123,18 +121,25 @@ export class RemoteFolderController implements IFolderController {
       }
       uploads = [...this._inProgressFiles];
     }
-    SortingHelper.orderBy(uploads, 'name', 'asc');
-    return [...uploads, ...SortingHelper.orderBy([...list], sort, direction)];
+    return this._ordered(uploads, list, options);
   }
 
   async getCachedList(path: string, options: Pick<GetListOptions, 'sort' | 'direction'> = {}): Promise<FileInfo[]> {
-    const sort = options.sort ?? (await this._settings.getSortType());
-    const direction = options.direction ?? (await this._settings.getSortDirection());
     const list = await this._storage.getList(path);
     if (list.length === 0) return [];
-    const uploads = path === this._folderPath ? [...this._inProgressFiles] : [];
+    return this._ordered(path === this._folderPath ? [...this._inProgressFiles] : [], list, options);
+  }
+
+  /** The folder's uploads first, by name, then the listing in the asked (or stored) order. */
+  private async _ordered(
+    uploads: FileInfo[],
+    list: readonly FileInfo[],
+    options: Pick<GetListOptions, 'sort' | 'direction'>,
+  ): Promise<FileInfo[]> {
+    const sort = options.sort ?? (await this._settings.getSortType());
+    const direction = options.direction ?? (await this._settings.getSortDirection());
     SortingHelper.orderBy(uploads, 'name', 'asc');
-    return [...uploads, ...SortingHelper.orderBy(list, sort, direction)];
+    return [...uploads, ...SortingHelper.orderBy([...list], sort, direction)];
   }
 
   private async _refreshListFromService(path: string, fromSearch = false, getFolderHash = false): Promise<FileInfo[]> {

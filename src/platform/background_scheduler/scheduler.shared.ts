@@ -1,6 +1,5 @@
 import { clock } from '../clock/index.ts';
 import type { Connectivity } from '../connectivity/index.ts';
-import { whenDeferredWorkMayStart } from '../deferred_work/index.ts';
 import { createRpcHost, createRpcProxy, type RpcPort } from '../rpc/index.ts';
 import type { OpenDatabaseOptions, SqlDatabase, SqlRow } from '../sqlite/index.ts';
 import type { DeviceSpace } from '../storage_space/index.ts';
@@ -236,11 +235,11 @@ export class SharedBackgroundScheduler implements BackgroundScheduler {
   async initialize(entry: BackgroundWorkerEntry, options: SchedulerOptions): Promise<void> {
     this._entry = entry;
     this._options = { maxRunMs: DEFAULT_MAX_RUN_MS, ...options };
-    // The task table opens with the first look for due tasks, once the app's first screen
-    // is up: a start does not wait for the database, and a failed open is tried again then.
+    // The task table opens with the first look for due tasks, right after: a start does not
+    // wait for the database, and a failed open is tried again then.
     this._connectivitySubscription ??= this._deps.onConnectivityChanged.listen(() => this._wake());
     this._debug(`Background scheduler initialised (debug mode ${this._options.isInDebugMode})`);
-    void whenDeferredWorkMayStart().then(() => this._wake());
+    this._wake();
   }
 
   async registerPeriodicTask(request: PeriodicTaskRequest): Promise<void> {

@@ -369,20 +369,20 @@ export function FileBrowserAppBar(props: FileBrowserAppBarProps) {
   );
 }
 
-export interface FolderPickerAppBarProps {
-  isRoot: boolean;
-  title: string;
-  sortType: SortType;
-  sortDirection: SortDirection;
-  onSort: (type: SortType, direction: SortDirection) => void;
-  inGridView: boolean;
-  onSwitchView: () => void;
-  onSearch: SearchCallback;
-  onSearchModeChanged?: (isSearching: boolean) => void;
-  browserType: AppBarBrowserType;
-  isSearching?: boolean;
-  searchText?: string;
-}
+export type FolderPickerAppBarProps = Pick<
+  DefaultAppBarProps,
+  | 'isRoot'
+  | 'sortType'
+  | 'sortDirection'
+  | 'onSort'
+  | 'inGridView'
+  | 'onSwitchView'
+  | 'onSearch'
+  | 'onSearchModeChanged'
+  | 'browserType'
+  | 'isSearching'
+  | 'searchText'
+> & { title: string };
 
 export function FolderPickerAppBar(props: FolderPickerAppBarProps) {
   const nav = useNavigator();
