@@ -368,6 +368,13 @@ describe('create and upload', () => {
     await page.getByText('Name contains invalid characters').waitFor();
     await field.fill('');
     await page.getByText("Name can't be empty").waitFor();
+    const sent: string[] = [];
+    page.on('request', (r) => sent.push(r.method()));
+    await field.fill('   ');
+    await page.getByText("Name can't be only blanks").waitFor();
+    await page.getByTestId('dialog-confirm').click();
+    await expect.poll(() => page.getByText("Name can't be only blanks").isVisible()).toBe(true);
+    expect(sent).not.toContain('MKCOL');
     await field.fill('  Docs ');
     await shot(page, 'new-folder');
     await page.getByTestId('dialog-confirm').click();

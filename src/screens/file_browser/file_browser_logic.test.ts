@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FileInfo } from '../../entities/file_info.ts';
 import { HttpResponseError } from '../../services/http/errors.ts';
 import {
+  BLANK_NAME_MESSAGE,
   classifyListingError,
   directoryPathFor,
   EMPTY_NAME_MESSAGE,
@@ -33,6 +34,8 @@ describe('name check', () => {
     ['what?', INVALID_NAME_MESSAGE],
     ['back\\slash', INVALID_NAME_MESSAGE],
     ['', EMPTY_NAME_MESSAGE],
+    ['   ', BLANK_NAME_MESSAGE],
+    [' \t ', BLANK_NAME_MESSAGE],
     ['Docs', undefined],
     ['100% done', undefined],
     ['  spaced  ', undefined],

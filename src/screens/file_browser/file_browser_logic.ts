@@ -29,11 +29,14 @@ export const FORBIDDEN_NAME_PARTS: readonly string[] = [
 
 export const INVALID_NAME_MESSAGE = 'Name contains invalid characters';
 export const EMPTY_NAME_MESSAGE = "Name can't be empty";
+export const BLANK_NAME_MESSAGE = "Name can't be only blanks";
 
 /** The new-folder and rename dialogs' check of the text as typed; undefined when accepted. */
 export function nameValidator(text: string, forbidden: readonly string[] = FORBIDDEN_NAME_PARTS): string | undefined {
   if (forbidden.some((part) => text.includes(part))) return INVALID_NAME_MESSAGE;
   if (text === '') return EMPTY_NAME_MESSAGE;
+  // names are trimmed before use: blanks alone would name the parent folder
+  if (text.trim() === '') return BLANK_NAME_MESSAGE;
   return undefined;
 }
 
