@@ -7,14 +7,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { IFolderController } from '../../controllers/folder_controllers/folder_controller.ts';
@@ -51,7 +49,8 @@ import {
 import { FileGridItem, FileListItem } from '../../widgets/file_items.tsx';
 import { installFolderPickerAsDirectoryPicker, pickedFolder } from '../../widgets/folder_picker.tsx';
 import { LeadingIconView, ThumbnailView } from '../../widgets/item_pictures.tsx';
-import { useNavigator, useRoute } from '../../widgets/navigation/navigator.tsx';
+import { Drawer, Menu } from '../../widgets/navigation/back_closable.tsx';
+import { useBackClose, useNavigator, useRoute } from '../../widgets/navigation/navigator.tsx';
 import { autoBackupRoute } from '../auto_backup_placeholder.tsx';
 import { loginRoute } from '../login.tsx';
 import { signOutEverywhere } from '../sign_out.ts';
@@ -502,6 +501,7 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
   };
 
   const showDrawer = s.isRoot || s.isPickMode;
+  useBackClose(showDrawer && drawerOpen, () => setDrawerOpen(false));
 
   return (
     <Box
