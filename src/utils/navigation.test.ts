@@ -89,7 +89,7 @@ describe('NavigatorState', () => {
     expect(await nav.maybePop()).toBe(false); // the bottom route stays
   });
 
-  it('back closes the top route\'s newest back entry first; entries of a route below wait for it', async () => {
+  it("back closes the top route's newest back entry first; entries of a route below wait for it", async () => {
     const nav = navigatorWith('home');
     const closed: string[] = [];
     nav.addBackEntry(() => closed.push('drawer'));
