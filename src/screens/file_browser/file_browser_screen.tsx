@@ -51,6 +51,7 @@ import { installFolderPickerAsDirectoryPicker, pickedFolder } from '../../widget
 import { LeadingIconView, ThumbnailView } from '../../widgets/item_pictures.tsx';
 import { Drawer, Menu } from '../../widgets/navigation/back_closable.tsx';
 import { useBackClose, useNavigator, useRoute } from '../../widgets/navigation/navigator.tsx';
+import { useSnackBarInset } from '../../widgets/snack_bar_view.tsx';
 import { autoBackupRoute } from '../auto_backup_placeholder.tsx';
 import { loginRoute } from '../login.tsx';
 import { signOutEverywhere } from '../sign_out.ts';
@@ -483,6 +484,8 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
   // --- floating button and its sheet
   const fabShown = !s._isSearching;
   const fabSlidAway = !s._showFab || s._isSelecting || isLocal;
+  // the button moves up above a bottom message
+  const messageInset = useSnackBarInset();
   const sheetEntries = modalSheetEntries(s.isRemote, s.isPickMode);
   const onFab = async () => {
     try {
@@ -541,7 +544,7 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
             backgroundColor: AppColors.accentRed,
             color: AppColors.white,
             '&:hover': { backgroundColor: AppColors.accentRed },
-            transform: fabSlidAway ? 'translateY(500%)' : 'translateY(0)',
+            transform: fabSlidAway ? 'translateY(500%)' : `translateY(${-messageInset}px)`,
             transition: `transform ${s.isPickMode ? 500 : 600}ms ${FAB_CURVE}`,
           }}
         >

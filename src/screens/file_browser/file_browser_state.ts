@@ -678,9 +678,9 @@ export class FileBrowserState {
     }
   }
 
-  /** The app bar's back: remove the banner; a picker's root answers nothing. */
+  /** The app bar's back: remove the banner (bottom messages stay); a picker's root answers nothing. */
   onBack(): void {
-    this.messenger.hideCurrentSnackBar();
+    this.messenger.hideCurrentMaterialBanner();
     if (this.props.isRoot) this.props.onFolderPicked?.(undefined, true);
   }
 
