@@ -215,3 +215,18 @@ export function localListingErrorMessage(error: unknown): string {
   if (text.includes('errno = 13')) return 'Path access exception: OS has no permission to access this path';
   return text;
 }
+
+export const NO_SHARED_FILES = 'Something went wrong, no files to upload, try again...';
+
+/**
+ * What a share offers for upload: the paths that were resolved, and a message
+ * when some or all could not be (nothing shared is left out silently).
+ */
+export function sharedFilesOffer(paths: readonly (string | null)[]): { readable: string[]; message?: string } {
+  const readable = paths.filter((p): p is string => typeof p === 'string' && p.length > 0);
+  const unreadable = paths.length - readable.length;
+  if (readable.length === 0) return { readable, message: NO_SHARED_FILES };
+  if (unreadable === 0) return { readable };
+  const some = unreadable === 1 ? '1 shared file' : `${unreadable} shared files`;
+  return { readable, message: `${some} of ${paths.length} could not be read and will not be uploaded` };
+}

@@ -38,6 +38,7 @@ import {
   mergeIntoListing,
   selectAll,
   selectionHasFolder,
+  sharedFilesOffer,
   splitPathInScreens,
   toggleSelection,
 } from './file_browser_logic.ts';
@@ -219,7 +220,8 @@ export class FileBrowserState {
   }
 
   private _offerShared(paths: SharedPaths): void {
-    const readable = paths.filter((p): p is string => typeof p === 'string' && p.length > 0);
+    const { readable, message } = sharedFilesOffer(paths);
+    if (message !== undefined) this.messenger.showSnackBar({ content: message, duration: 5000 });
     if (readable.length > 0) this._deps.offerSharedFiles?.(readable);
   }
 
