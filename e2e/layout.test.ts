@@ -5,7 +5,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newAccount, screenOf, signIn } from './file_browser_support.ts';
+import { newAccount, screenOf, signInToRoot } from './file_browser_support.ts';
 import { setUpApp } from './support/app.ts';
 
 const fx = setUpApp();
@@ -132,8 +132,7 @@ describe('the details line under an item', () => {
     for (const name of ['a', 'b', 'c']) await account.mkdir(`/Projects/${name}`);
     await account.put('/Projects/big.bin', new Uint8Array(1_234_567));
     const page = await phone(width, height);
-    await signIn(page, account);
-    await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
+    await signInToRoot(page, account);
     const projects = screenOf(page, '/').locator('[data-testid="file-item"][data-name="Projects"]');
     await projects.getByText('1.18 MB').waitFor();
     expect(await cutDetails(page, 'Projects')).toEqual([]);
@@ -147,8 +146,7 @@ describe('bottom messages', () => {
     const account = await newAccount(fx.server.origin, fx.server.service);
     await account.mkdir('/Docs');
     const page = await phone(412, 915);
-    await signIn(page, account);
-    await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
+    await signInToRoot(page, account);
     const root = screenOf(page, '/');
     await root.locator('[data-testid="file-item"][data-name="Docs"]').waitFor();
     await page.clock.install();

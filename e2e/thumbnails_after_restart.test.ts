@@ -9,7 +9,7 @@ import path from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { newAccount, screenOf, signIn } from './file_browser_support.ts';
+import { newAccount, screenOf, signInToRoot } from './file_browser_support.ts';
 import { type AppServer, startAppServer } from './support/app.ts';
 import { findChromium } from './support/browser.ts';
 
@@ -58,8 +58,7 @@ it('pictures show thumbnails after the browser was restarted with the user signe
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.origin);
-    await signIn(page, account);
-    await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
+    await signInToRoot(page, account);
     await thumbnailDecoded(context, 'before.png');
   } finally {
     await context.close();
