@@ -366,6 +366,26 @@ describe('cancel, lists and validation', () => {
     expect(await m.allTaskIds()).toEqual([ok.taskId]);
   });
 
+  it('never sends a completed task again, whichever handle asks; a failed one may be retried', async () => {
+    deviceFile('/storage/emulated/0/DCIM/a.bin', randomBytes(10));
+    const runner = manager();
+    const other = manager(); // the other worker, whose check had not heard of the completion yet
+    const reports = watch(runner, 'upload');
+    const done = uploadTask();
+    expect(await runner.enqueue(done)).toBe(true);
+    expect((await reports.final(done.taskId)).status).toBe('complete');
+    expect(await other.enqueue(done)).toBe(false);
+    expect(await other.hasCompleted(done.taskId)).toBe(true);
+
+    server.failNext(1, 500);
+    const failed = uploadTask({ retries: 0 });
+    expect(await runner.enqueue(failed)).toBe(true);
+    expect((await reports.final(failed.taskId)).status).toBe('failed');
+    expect(await other.hasCompleted(failed.taskId)).toBe(false);
+    expect(await other.enqueue(failed)).toBe(true);
+    await waitFor(() => reports.of(failed.taskId).includes('complete'));
+    expect(server.received.filter((r) => r.path.endsWith('/a.bin'))).toHaveLength(3);
+  });
   it('answers file paths for both base directories', async () => {
     const m = manager();
     expect(await m.filePath(uploadTask())).toBe('/storage/emulated/0/DCIM/a.bin');
