@@ -386,6 +386,20 @@ describe('cancel, lists and validation', () => {
     await waitFor(() => reports.of(failed.taskId).includes('complete'));
     expect(server.received.filter((r) => r.path.endsWith('/a.bin'))).toHaveLength(3);
   });
+  it('fails a chunk of a file that changed size since it was queued, without sending it or trying again', async () => {
+    deviceFile('/storage/emulated/0/DCIM/a.bin', randomBytes(12));
+    const m = manager();
+    const reports = watch(m, 'upload');
+    const chunk = uploadTask({ headers: { Authorization: AUTH, 'OC-Total-Length': '10', Range: 'bytes=0-4' } });
+    expect(await m.enqueue(chunk)).toBe(true);
+    const final = await reports.final(chunk.taskId);
+    expect(final.status).toBe('failed');
+    expect(final.exception?.description).toBe(
+      'The file a.bin changed while it was being uploaded (10 bytes became 12); upload it again',
+    );
+    expect(server.started).toBe(0);
+  });
+
   it('answers file paths for both base directories', async () => {
     const m = manager();
     expect(await m.filePath(uploadTask())).toBe('/storage/emulated/0/DCIM/a.bin');
