@@ -4,7 +4,7 @@
  * never read into memory; downloads with fetch, the body streamed into a
  * partial OPFS file that is moved into place once complete.
  */
-import { FolderAccessError, fileSystem } from '../files/index.web.ts';
+import { baseName, FolderAccessError, fileSystem, PICKED_IN_PLACE_DIR } from '../files/index.web.ts';
 import {
   checkUnchanged,
   type ITransport,
@@ -53,6 +53,11 @@ function abortError(): Error {
 async function fileToSend(task: TransferRequest['task'], filePath: string): Promise<Blob> {
   try {
     const entry = await fileSystem.stat(filePath);
+    if (!entry && filePath.startsWith(`${PICKED_IN_PLACE_DIR}/`)) {
+      throw new LocalTransferError(
+        `The picked file ${baseName(filePath)} is no longer available (the page was closed or reloaded); pick it again`,
+      );
+    }
     if (!entry) throw new LocalTransferError(`File not found: ${filePath}`);
     if (entry.type !== 'file') throw new LocalTransferError(`Not a file: ${filePath}`);
     const file = await fileSystem.readBlob(filePath);

@@ -19,7 +19,7 @@ import {
   pickFilesInPlace,
   pickFolderInPlace,
 } from '../../platform/pickers';
-import { IService } from '../../services/service.ts';
+import { IService, UNHOLDABLE_NAME } from '../../services/service.ts';
 import { logger } from '../../utils/logging/custom_logger.ts';
 import { serviceRegistry } from '../../utils/service_registry.ts';
 import {
@@ -74,6 +74,13 @@ export function deviceEntryHint(key: string): string | undefined {
     return abilities.pickFolder ? 'Picks a folder on this device' : 'This browser cannot pick folders';
   }
   return undefined;
+}
+
+/** The message for items of a folder upload whose names the service cannot hold. */
+export function leftOutMessage(paths: readonly string[]): string {
+  const shown = paths.slice(0, 3).map((p) => `"${p.replace(new RegExp(UNHOLDABLE_NAME.source, 'g'), '?')}"`);
+  const more = paths.length > 3 ? ` and ${paths.length - 3} more` : '';
+  return `Not uploaded, the service cannot hold these names: ${shown.join(', ')}${more}`;
 }
 
 /** The last status the file picker reported; a pick still copying blocks the next one. */
@@ -352,7 +359,10 @@ export class FileBrowserUploads {
       description: UPLOADING_FOLDER_DESCRIPTION,
       isMounted: () => s.mounted,
       action: async () => {
-        await this._service.uploadFolder(localPath, remoteParent);
+        const leftOut = await this._service.uploadFolder(localPath, remoteParent);
+        if (leftOut.length > 0) {
+          s.messenger.showSnackBar({ content: leftOutMessage(leftOut), action: dismissAction(s) });
+        }
         await after();
       },
     });
