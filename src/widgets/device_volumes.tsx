@@ -6,7 +6,9 @@
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -17,7 +19,7 @@ import { pickerAbilities, pickFolderToLink } from '../platform/pickers';
 import { logger } from '../utils/logging/custom_logger.ts';
 import { scaffoldMessenger } from '../utils/snack_bars.ts';
 import { AppColors } from '../utils/themes.ts';
-import { ErrorIcon, FolderIcon, LinkIcon } from './file_browser_icons.tsx';
+import { CloseIcon, ErrorIcon, FolderIcon, LinkIcon } from './file_browser_icons.tsx';
 
 export const LINK_FOLDER = 'Link a folder…';
 export const GRANT_ACCESS_AGAIN = 'Grant access again';
@@ -84,14 +86,30 @@ export function DeviceVolumes({ onOpen }: { onOpen: (volume: StorageVolume) => v
   useEffect(reload, [reload]);
 
   const actionOf = (volume: StorageVolume) => {
-    if (volume.access === 'granted') return null;
+    if (volume.access === 'granted') {
+      return (
+        <IconButton
+          size="small"
+          aria-label={`${REMOVE_LINK} ${volume.name}`}
+          data-testid="unlink-volume"
+          onClick={async () => {
+            await linkedFolders.unlink(volume.path);
+            scaffoldMessenger().showSnackBar({
+              content: `${volume.name} is no longer linked; its files stay where they are`,
+            });
+            reload();
+          }}
+        >
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      );
+    }
     const missing = volume.access === 'missing';
     return (
       <Button
         size="small"
         data-testid={missing ? 'remove-link' : 'grant-access'}
-        onClick={async (e) => {
-          e.stopPropagation();
+        onClick={async () => {
           if (missing) await linkedFolders.unlink(volume.path);
           else if (await grantAccessAgain(volume)) onOpen(volume);
           reload();
@@ -106,21 +124,26 @@ export function DeviceVolumes({ onOpen }: { onOpen: (volume: StorageVolume) => v
     <Box data-testid="device-volumes" sx={{ borderBottom: `1px solid ${AppColors.border}` }}>
       <List dense disablePadding>
         {volumes.map((volume) => (
-          <ListItemButton
+          <ListItem
             key={volume.path}
+            disablePadding
             data-testid="device-volume"
             data-access={volume.access}
-            onClick={() => {
-              if (volume.access === 'granted') onOpen(volume);
-            }}
-            sx={{ minHeight: 56 }}
+            secondaryAction={actionOf(volume)}
           >
-            <ListItemIcon sx={{ color: volume.access === 'granted' ? AppColors.darkText : AppColors.greyText }}>
-              {volume.access === 'granted' ? <FolderIcon /> : <ErrorIcon />}
-            </ListItemIcon>
-            <ListItemText primary={volume.name} secondary={stateText(volume)} />
-            {actionOf(volume)}
-          </ListItemButton>
+            <ListItemButton
+              onClick={() => {
+                if (volume.access === 'granted') onOpen(volume);
+              }}
+              // room for the action: an icon, or a text button
+              sx={{ minHeight: 56, pr: volume.access === 'granted' ? 7 : 22 }}
+            >
+              <ListItemIcon sx={{ color: volume.access === 'granted' ? AppColors.darkText : AppColors.greyText }}>
+                {volume.access === 'granted' ? <FolderIcon /> : <ErrorIcon />}
+              </ListItemIcon>
+              <ListItemText primary={volume.name} secondary={stateText(volume)} />
+            </ListItemButton>
+          </ListItem>
         ))}
         {canLink ? (
           <ListItemButton

@@ -279,7 +279,8 @@ async function remove(path: string): Promise<void> {
   if (isPickedPath(path)) return forgetPicked(normalized(path));
   const p = normalized(path);
   // made again on next use when this removal takes it or one of its public folders
-  if (DEVICE_STORAGE_ROOT.startsWith(p) || dirName(p) === DEVICE_STORAGE_ROOT) sharedStorage = undefined;
+  const takesRoot = p === '/' || p === DEVICE_STORAGE_ROOT || DEVICE_STORAGE_ROOT.startsWith(`${p}/`);
+  if (takesRoot || dirName(p) === DEVICE_STORAGE_ROOT) sharedStorage = undefined;
   return guarded(path, () => removeHandle(path));
 }
 
