@@ -211,40 +211,54 @@ describe('a linked folder', () => {
     await storage.getByTestId('link-folder').click();
     const holiday = screenOf(page, '/storage/Holiday');
     await item(holiday, 'notes.txt').waitFor();
-    await holiday.getByTestId('back-button').click();
 
     // the browser withdraws read access: every read of the folder is refused until it is granted again
     await page.evaluate(() => {
-      const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
-      const dirProto = FileSystemDirectoryHandle.prototype as unknown as Record<string, unknown>;
-      const denied = () => Promise.reject(new DOMException('Permission withdrawn', 'NotAllowedError'));
-      const saved = new Map<string, unknown>();
-      for (const name of ['keys', 'entries', 'values', 'getFileHandle', 'getDirectoryHandle']) {
-        const original = dirProto[name] as (...a: unknown[]) => unknown;
-        saved.set(name, original);
-        dirProto[name] = function (this: FileSystemDirectoryHandle, ...args: unknown[]) {
-          if (this.name !== 'Holiday') return original.apply(this, args);
-          if (name === 'keys' || name === 'entries' || name === 'values') {
-            return {
-              next: denied,
-              return: async () => ({ done: true }),
-              [Symbol.asyncIterator]() {
-                return this;
-              },
-            };
-          }
-          return denied();
+      (window as unknown as { withdrawAccess: () => void }).withdrawAccess = () => {
+        const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
+        const dirProto = FileSystemDirectoryHandle.prototype as unknown as Record<string, unknown>;
+        const denied = () => Promise.reject(new DOMException('Permission withdrawn', 'NotAllowedError'));
+        const saved = new Map<string, unknown>();
+        for (const name of ['keys', 'entries', 'values', 'getFileHandle', 'getDirectoryHandle']) {
+          const original = dirProto[name] as (...a: unknown[]) => unknown;
+          saved.set(name, original);
+          dirProto[name] = function (this: FileSystemDirectoryHandle, ...args: unknown[]) {
+            if (this.name !== 'Holiday') return original.apply(this, args);
+            if (name === 'keys' || name === 'entries' || name === 'values') {
+              return {
+                next: denied,
+                return: async () => ({ done: true }),
+                [Symbol.asyncIterator]() {
+                  return this;
+                },
+              };
+            }
+            return denied();
+          };
+        }
+        proto.queryPermission = async function (this: FileSystemHandle) {
+          return this.name === 'Holiday' ? 'prompt' : 'granted';
         };
-      }
-      proto.queryPermission = async function (this: FileSystemHandle) {
-        return this.name === 'Holiday' ? 'prompt' : 'granted';
-      };
-      proto.requestPermission = async () => {
-        for (const [name, original] of saved) dirProto[name] = original;
-        proto.queryPermission = async () => 'granted';
-        return 'granted';
+        proto.requestPermission = async () => {
+          for (const [name, original] of saved) dirProto[name] = original;
+          proto.queryPermission = async () => 'granted';
+          return 'granted';
+        };
       };
     });
+    const withdraw = () => page.evaluate(() => (window as unknown as { withdrawAccess: () => void }).withdrawAccess());
+    await withdraw();
+    await item(holiday, 'Days').click();
+    const days = screenOf(page, '/storage/Holiday/Days');
+    const access = days.locator('[data-testid="folder-access"][data-access="prompt"]');
+    await access.getByText('The browser withdrew access to the linked folder Holiday').waitFor();
+    await page.screenshot({ path: 'test-results/device_storage/withdrawn-folder.png', animations: 'disabled' });
+    await access.getByTestId('grant-access').click();
+    await item(days, 'day1.txt').waitFor();
+    await days.getByTestId('back-button').click();
+    await holiday.getByTestId('back-button').click();
+
+    await withdraw();
     await screenOf(page, STORAGE).getByTestId('picker-close').click();
     await screenOf(page, '/').getByTestId('file-browser-fab').click();
     await page.getByTestId('modal_sheet_upload_large_files').click();
@@ -291,6 +305,7 @@ describe('a browser without a directory picker', () => {
       const root = screenOf(page, '/');
       await root.getByTestId('file-browser-fab').click();
       await page.getByText('Picks a folder on this device').waitFor();
+      await page.screenshot({ path: 'test-results/device_storage/sheet-without-picker.png', animations: 'disabled' });
       const folderChooser = page.waitForEvent('filechooser');
       await page.getByTestId('modal_sheet_upload_folder').click();
       await (await folderChooser).setFiles(holiday);

@@ -171,7 +171,8 @@ export function DeviceVolumes({ onOpen }: { onOpen: (volume: StorageVolume) => v
 }
 
 /** A linked folder that cannot be read: what happened, and the way back. */
-export function FolderAccessBody({ error, onReadable }: { error: FolderAccessError; onReadable: () => void }) {
+/** `onChanged`: access came back, or the link was removed; the folder is read again. */
+export function FolderAccessBody({ error, onChanged }: { error: FolderAccessError; onChanged: () => void }) {
   const missing = error.access === 'missing';
   return (
     <Box
@@ -181,6 +182,11 @@ export function FolderAccessBody({ error, onReadable }: { error: FolderAccessErr
     >
       <ErrorIcon sx={{ fontSize: 64, color: AppColors.greyText }} />
       <Typography sx={{ fontSize: 17, fontWeight: 500 }}>{error.message}</Typography>
+      <Typography sx={{ fontSize: 14, color: AppColors.greyText }}>
+        {missing
+          ? 'Link it again where it is now, or remove the link.'
+          : 'Until then its files are not read, uploaded or backed up; nothing of them is lost.'}
+      </Typography>
       {missing ? (
         <Button
           variant="contained"
@@ -188,6 +194,7 @@ export function FolderAccessBody({ error, onReadable }: { error: FolderAccessErr
           onClick={async () => {
             await linkedFolders.unlink(error.volume.path);
             scaffoldMessenger().showSnackBar({ content: `${error.volume.name} is no longer linked` });
+            onChanged();
           }}
         >
           {REMOVE_LINK}
@@ -197,7 +204,7 @@ export function FolderAccessBody({ error, onReadable }: { error: FolderAccessErr
           variant="contained"
           data-testid="grant-access"
           onClick={async () => {
-            if (await grantAccessAgain(error.volume)) onReadable();
+            if (await grantAccessAgain(error.volume)) onChanged();
           }}
         >
           {GRANT_ACCESS_AGAIN}

@@ -459,7 +459,7 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
   let body: ReactNode;
   if (listing.status === 'pending' || s.fetchingFolderHash) body = <PendingBody onRefresh={refresh} />;
   else if (listing.status === 'failed' && listing.error instanceof FolderAccessError) {
-    body = <FolderAccessBody error={listing.error} onReadable={refresh} />;
+    body = <FolderAccessBody error={listing.error} onChanged={refresh} />;
   } else if (listing.status === 'failed') {
     const kind = classifyListingError(listing.error);
     body = (
