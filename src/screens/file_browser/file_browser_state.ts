@@ -16,7 +16,7 @@ import type { FileInfo } from '../../entities/file_info.ts';
 import type { User } from '../../entities/user.ts';
 import { IShareToHandler, type SharedPaths } from '../../handlers/share_to_handler.ts';
 import { crashReporter } from '../../platform/crash_reporter';
-import { baseName } from '../../platform/files';
+import { baseName, FolderAccessError } from '../../platform/files';
 import { type Stream, StreamController, type Subscription } from '../../platform/stream';
 import { IStorageService } from '../../services/storage.ts';
 import { IUserStaticStorageService } from '../../services/user_static_storage.ts';
@@ -311,7 +311,8 @@ export class FileBrowserState {
         }
         this._listing = { status: 'failed', error };
         this._changed();
-        if (!this.isRemote) this._closeOnLocalError(error);
+        // a linked folder out of reach stays open: its page offers the way back
+        if (!this.isRemote && !(error instanceof FolderAccessError)) this._closeOnLocalError(error);
       },
     );
   }

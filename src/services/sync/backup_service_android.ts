@@ -10,7 +10,7 @@ import { UploadFileItem } from '../../entities/upload_file_item.ts';
 import { backgroundScheduler } from '../../platform/background_scheduler';
 import { clock } from '../../platform/clock';
 import { checkConnectivity } from '../../platform/connectivity';
-import { DEVICE_STORAGE_ROOT, type FileEntry, fileSystem, joinPath } from '../../platform/files';
+import { DEVICE_STORAGE_ROOT, type FileEntry, FolderAccessError, fileSystem, joinPath } from '../../platform/files';
 import { openReceivePort, portNameRegistry, type ReceivePort, type SendPort } from '../../platform/message_ports';
 import { type Stream, StreamController } from '../../platform/stream';
 import { logger } from '../../utils/logging/custom_logger.ts';
@@ -421,8 +421,18 @@ export class BackupServiceAndroid implements IBackupService {
   async *getFilesToUpload(remoteItems: readonly RemoteTreeEntry[]): AsyncGenerator<UploadFileItem[], void, undefined> {
     const local: FileEntry[] = [];
     for (const folder of this.foldersToSync) {
+      if (hasHiddenSegment(folder)) continue;
+      let tree: FileEntry[];
+      try {
+        tree = await listVisibleTree(folder);
+      } catch (error) {
+        // A linked folder out of reach is left for a later run; its files are neither missing nor deleted.
+        if (!(error instanceof FolderAccessError)) throw error;
+        logger.warning(`Not backing up ${folder} in this run: ${error.message}`);
+        continue;
+      }
       // one by one: spreading a listing of a big tree into push() overflows the call stack
-      if (!hasHiddenSegment(folder)) for (const entry of await listVisibleTree(folder)) local.push(entry);
+      for (const entry of tree) local.push(entry);
     }
     logger.debug(`Received ${local.length} local files`);
 
