@@ -11,7 +11,9 @@ let store: FileStore;
 let files: AccountFiles;
 
 function write(p: string, content: string): void {
-  fs.writeFileSync(files.realPath(p), content);
+  const temp = files.tempPath();
+  fs.writeFileSync(temp, content);
+  files.commitFile(temp, p);
 }
 
 beforeEach(() => {
@@ -106,7 +108,9 @@ describe('items and hashes', () => {
     write('/a/b/c 100%_x.txt', 'x');
     files.mkdir('/a2');
     const [a, b, c, a2] = ['/a', '/a/b', '/a/b/c 100%_x.txt', '/a2'].map((p) => files.stat(p)!.hash);
-    expect(files.move('/a', '/z', false)).toBe(false);
+    // Through a name beyond the basic plane: SQLite and JavaScript count its length differently.
+    expect(files.move('/a', '/😀', false)).toBe(false);
+    expect(files.move('/😀', '/z', false)).toBe(false);
     expect(files.stat('/z')!.hash).toBe(a);
     expect(files.stat('/z/b')!.hash).toBe(b);
     expect(files.stat('/z/b/c 100%_x.txt')!.hash).toBe(c);
