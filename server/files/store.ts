@@ -242,10 +242,14 @@ export class FileStore {
     return files;
   }
 
-  /** Writes cut short by a stop never become files; chunk folders are kept so uploads can resume. */
+  /**
+   * Writes cut short by a stop never become files; chunks are kept so uploads
+   * can resume, and what a stop left of them is sorted out now.
+   */
   private _dropPartialWrites(): void {
     for (const account of fs.readdirSync(this._tmpDir)) {
       removeTree(path.join(this._tmpDir, account, 'put'));
+      if (/^[1-9][0-9]*$/.test(account)) this._chunks.stagedBytes(Number(account));
     }
   }
 }
