@@ -159,13 +159,10 @@ export class ChunkUploads {
     if (set?.receiving.has(chunk.index)) throw new ChunkError('This chunk is already being received', 'busy');
 
     // The whole file counts for its own set from its first chunk; other sets count what they hold.
+    const replacing = quotaBytes === undefined ? 0 : target.existingBytes(chunk.finalPath);
     const overQuota = (): boolean =>
       quotaBytes !== undefined &&
-      target.fileBytes() -
-        target.existingBytes(chunk.finalPath) +
-        this.stagedBytes(target.accountId) -
-        (set?.bytes ?? 0) +
-        chunk.total >
+      target.fileBytes() - replacing + this.stagedBytes(target.accountId) - (set?.bytes ?? 0) + chunk.total >
         quotaBytes;
     if (overQuota()) throw new ChunkError('Not enough storage space', 'quota');
 
