@@ -7,13 +7,13 @@
  * The accounts are laid out first; the service then runs in its own process,
  * so the requests' own work never holds up its event loop.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startService } from '../server/service.ts';
-import { basicAuth } from '../server/test_support.ts';
+import { basicAuth, spawnService } from '../server/test_support.ts';
 import { alternate, type BenchResult, median } from './bench_util.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,20 +60,8 @@ async function layOut(accounts: [string, number][]): Promise<Account[]> {
 }
 
 async function startChild(): Promise<{ service: Service; child: ChildProcess }> {
-  const main = path.join(ROOT, 'server', 'main.ts');
-  const args = ['--port', '0', '--data', WORK, '--app-dir', path.join(WORK, 'no-app'), '--no-dev-idp'];
-  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const webDav = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      seen += d.toString();
-      const m = /webDavBaseUrl: (\S+)/.exec(seen);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code}) before it listened`)));
-  });
-  child.stdout!.resume();
-  return { service: { webDav }, child };
+  const { child, webDavBaseUrl } = await spawnService(WORK);
+  return { service: { webDav: webDavBaseUrl }, child };
 }
 
 async function dav(

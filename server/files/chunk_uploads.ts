@@ -196,20 +196,6 @@ export class ChunkUploads {
     let receivingFile: string | null = null;
     try {
       let received = 0;
-      const counter = new Transform({
-        transform(data: Buffer, _encoding, done) {
-          received += data.length;
-          if (received > receiving.counted) receiving.counted = received;
-          if (received > limit) {
-            done(
-              chunk.length === null
-                ? new ChunkError('Chunk larger than OC-Total-Length allows', 'long')
-                : new ChunkError('Body does not match Range', 'long'),
-            );
-          } else if (overQuota()) done(new ChunkError('Not enough storage space', 'quota'));
-          else done(null, data);
-        },
-      });
       let sink: fs.WriteStream;
       if (chunk.start !== null) {
         const fd = fs.openSync(path.join(set.dir, DATA), fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600);
@@ -219,7 +205,29 @@ export class ChunkUploads {
         sink = fs.createWriteStream(receivingFile, { flags: 'wx', highWaterMark: WRITE_BUFFER });
       }
       try {
-        await pipeline(body, counter, sink);
+        if (chunk.declared !== null) {
+          // The HTTP parser delivers exactly Content-Length bytes, already checked against the limit and quota.
+          body.on('data', (data: Buffer) => {
+            received += data.length;
+          });
+          await pipeline(body, sink);
+        } else {
+          const counter = new Transform({
+            transform(data: Buffer, _encoding, done) {
+              received += data.length;
+              if (received > receiving.counted) receiving.counted = received;
+              if (received > limit) {
+                done(
+                  chunk.length === null
+                    ? new ChunkError('Chunk larger than OC-Total-Length allows', 'long')
+                    : new ChunkError('Body does not match Range', 'long'),
+                );
+              } else if (overQuota()) done(new ChunkError('Not enough storage space', 'quota'));
+              else done(null, data);
+            },
+          });
+          await pipeline(body, counter, sink);
+        }
       } catch (e) {
         if (e instanceof ChunkError) throw e;
         throw new ChunkError('Upload interrupted', 'interrupted');

@@ -3,7 +3,7 @@
  * last chunk: after a restart the file is either whole at its name, or every
  * chunk that was answered is still there and a re-sent last chunk completes it.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,14 +11,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeTree } from '../files/tree_walk.ts';
-import { basicAuth } from '../test_support.ts';
+import { basicAuth, spawnService } from '../test_support.ts';
 
 const PASSWORD = 'kill-test-pass-1';
 const AUTH = basicAuth('demo@drovia.test', PASSWORD);
 const CHUNK = 16 << 20;
 const CHUNKS = 3;
 const TOTAL = CHUNK * CHUNKS - 12344;
-const SERVICE = path.join(import.meta.dirname, '..', 'main.ts');
 
 interface Running {
   child: ChildProcess;
@@ -28,35 +27,8 @@ interface Running {
 let dataDir: string;
 
 async function startChild(): Promise<Running> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      SERVICE,
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--demo-password',
-      PASSWORD,
-      '--no-dev-idp',
-      '--app-dir',
-      path.join(dataDir, 'no-app'),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /webDavBaseUrl: (\S+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code}) before it listened`)));
-  });
-  child.stdout!.resume();
-  return { child, base };
+  const { child, webDavBaseUrl } = await spawnService(dataDir, ['--demo-password', PASSWORD]);
+  return { child, base: webDavBaseUrl };
 }
 
 function killed(r: Running): Promise<void> {
