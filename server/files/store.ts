@@ -121,7 +121,7 @@ CREATE TABLE IF NOT EXISTS files_items (
 
 const MAX_NAME_BYTES = 255;
 /** Longest path the system calls take (PATH_MAX, its closing NUL left out). */
-const MAX_PATH_BYTES = 4095;
+const MAX_PATH_BYTES = process.platform === 'linux' ? 4095 : 1023;
 
 function newToken(): string {
   return randomBytes(16).toString('hex');
@@ -464,12 +464,12 @@ class DiskAccountFiles implements AccountFiles {
     if (!folder.isDir) throw new StoreError('Not a folder', 'notDir');
     const needle = foldForSearch(query.trim());
     const out: Item[] = [];
-    const stack = [folder.path];
+    // Pre-order, each folder's items in name order; the stack holds what is still to visit.
+    const stack = this.list(folder.path).reverse();
     while (stack.length > 0) {
-      const children = this.list(stack.pop()!);
-      for (const child of children) if (foldForSearch(child.name).includes(needle)) out.push(child);
-      // Deeper folders after their siblings, in name order: the order a depth-first listing gives.
-      for (let i = children.length - 1; i >= 0; i--) if (children[i]!.isDir) stack.push(children[i]!.path);
+      const item = stack.pop()!;
+      if (foldForSearch(item.name).includes(needle)) out.push(item);
+      if (item.isDir) stack.push(...this.list(item.path).reverse());
     }
     return out;
   }

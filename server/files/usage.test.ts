@@ -60,6 +60,7 @@ describe('stored figures', () => {
     files.move('/a/b/c/three.txt', '/three.txt', false);
     files.copy('/a', '/m', true); // replaces a folder tree
     files.move('/three.txt', '/a/one.txt', true); // replaces a file
+    files.move('/shallow', '/copy', true); // replaces a folder tree
     files.remove('/copy');
     const content = Buffer.from('0123456789abc');
     const chunk = (index: number, start: number, end: number) =>
