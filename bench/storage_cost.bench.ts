@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startService } from '../server/service.ts';
 import { basicAuth, spawnService } from '../server/test_support.ts';
-import { alternate, type BenchResult, median } from './bench_util.ts';
+import { alternateTimings, type BenchResult, formatTiming, median } from './bench_util.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = path.join(ROOT, '.bench-tmp', 'storage_cost');
@@ -90,17 +90,21 @@ async function putCost(service: Service, big: Account, small: Account): Promise<
       if (status !== 201) throw new Error(`PUT answered ${status}`);
     }
   };
-  const times = await alternate({ big: () => puts(big), small: () => puts(small) }, () => undefined, {
+  const times = await alternateTimings({ big: () => puts(big), small: () => puts(small) }, () => undefined, {
     rounds: 9,
     warmUp: 2,
   });
+  const [ours, peer] = [times.big!, times.small!];
+  const ratio = ours.median / peer.median;
+  const name = `PUT into ${BIG_ACCOUNT.toLocaleString('en')} files vs ${SMALL_ACCOUNT} (${PUTS_PER_SAMPLE} PUTs)`;
   return {
-    name: `PUT into ${BIG_ACCOUNT.toLocaleString('en')} files vs ${SMALL_ACCOUNT} (${PUTS_PER_SAMPLE} PUTs)`,
-    ours: times.big!,
-    peer: times.small!,
+    name,
+    ours: ours.median,
+    peer: peer.median,
     peerName: `${SMALL_ACCOUNT}-file account`,
     unit: 'ms',
-    goal: '≤ 1.2×',
+    ratio,
+    line: `${name}: ours ${formatTiming(ours)}, ${SMALL_ACCOUNT}-file account ${formatTiming(peer)}, ratio ${ratio.toFixed(2)} (goal ≤ 1.2×)`,
   };
 }
 
