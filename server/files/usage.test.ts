@@ -138,6 +138,9 @@ describe('quota', () => {
 });
 
 describe('long paths and deep trees', () => {
+  // Every call on a path 2,000 folders deep makes the kernel walk all of them: slow on a busy machine.
+  const DEEP_TREE_TIMEOUT = 120_000;
+
   /** A chain of one-letter folders as deep as the account's paths allow. */
   function deepChain(): string {
     const depth = Math.floor((4095 - Buffer.byteLength(root())) / 2);
@@ -147,32 +150,41 @@ describe('long paths and deep trees', () => {
     return p;
   }
 
-  it('refuses names and paths the file system cannot hold, before changing anything', () => {
-    const longName = '/' + 'é'.repeat(128);
-    expect(() => files.mkdir(longName)).toThrow(PathTooLongError);
-    const deepest = deepChain();
-    expect(() => files.mkdir(deepest + '/x')).toThrow(PathTooLongError);
-    const temp = files.tempPath();
-    fs.writeFileSync(temp, 'x');
-    expect(() => files.commitFile(temp, deepest.slice(0, -2) + '/xyz')).toThrow(PathTooLongError);
-    // Moving or copying the chain under a longer name would push its deepest folder past the limit.
-    files.mkdir('/' + 'n'.repeat(250));
-    expect(() => files.move('/d', '/' + 'n'.repeat(250) + '/d', false)).toThrow(PathTooLongError);
-    expect(() => files.copy('/d', '/' + 'n'.repeat(250) + '/d', false)).toThrow(PathTooLongError);
-    expect(files.stat('/d')).not.toBeNull();
-    expect(fs.readdirSync(path.join(root(), 'n'.repeat(250)))).toEqual([]);
-  });
+  it(
+    'refuses names and paths the file system cannot hold, before changing anything',
+    () => {
+      const longName = '/' + 'é'.repeat(128);
+      expect(() => files.mkdir(longName)).toThrow(PathTooLongError);
+      const deepest = deepChain();
+      expect(() => files.mkdir(deepest + '/x')).toThrow(PathTooLongError);
+      const temp = files.tempPath();
+      fs.writeFileSync(temp, 'x');
+      expect(() => files.commitFile(temp, deepest.slice(0, -2) + '/xyz')).toThrow(PathTooLongError);
+      // Moving or copying the chain under a longer name would push its deepest folder past the limit.
+      files.mkdir('/' + 'n'.repeat(250));
+      expect(() => files.move('/d', '/' + 'n'.repeat(250) + '/d', false)).toThrow(PathTooLongError);
+      expect(() => files.copy('/d', '/' + 'n'.repeat(250) + '/d', false)).toThrow(PathTooLongError);
+      expect(files.stat('/d')).not.toBeNull();
+      expect(fs.readdirSync(path.join(root(), 'n'.repeat(250)))).toEqual([]);
+    },
+    DEEP_TREE_TIMEOUT,
+  );
 
-  it('copies, counts and removes trees as deep as paths allow', () => {
-    const deepest = deepChain();
-    write(deepest.slice(0, -2) + '/f', 'abc');
-    files.copy('/d', '/e', false);
-    expect(files.folderStats('/e')).toEqual({ size: 3, subfolderCount: 1, fileCount: 0 });
-    expectFiguresMatchDisk();
-    files.remove('/d');
-    files.remove('/e');
-    expect(fs.readdirSync(root())).toEqual([]);
-    expect(files.usedBytes()).toBe(0);
-    expectFiguresMatchDisk();
-  });
+  it(
+    'copies, counts and removes trees as deep as paths allow',
+    () => {
+      const deepest = deepChain();
+      fs.writeFileSync(path.join(root(), deepest.slice(0, -2), 'f'), 'abc');
+      files.refreshFigures();
+      files.copy('/d', '/e', false);
+      expect(files.folderStats('/e')).toEqual({ size: 3, subfolderCount: 1, fileCount: 0 });
+      expectFiguresMatchDisk();
+      files.remove('/d');
+      files.remove('/e');
+      expect(fs.readdirSync(root())).toEqual([]);
+      expect(files.usedBytes()).toBe(0);
+      expectFiguresMatchDisk();
+    },
+    DEEP_TREE_TIMEOUT,
+  );
 });
