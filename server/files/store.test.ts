@@ -70,11 +70,11 @@ describe('path confinement', () => {
     }
   });
 
-  it('never copies links', () => {
+  it('never copies links', async () => {
     files.mkdir('/d');
     write('/d/a.txt', 'a');
     fs.symlinkSync('/etc', files.realPath('/d/etc'));
-    files.copy('/d', '/e', false);
+    await files.copy('/d', '/e', false);
     expect(fs.readdirSync(files.realPath('/e'))).toEqual(['a.txt']);
   });
 });
@@ -125,16 +125,18 @@ describe('items and hashes', () => {
   it.each([
     ['move', false],
     ['copy', true],
-  ] as const)('%s: refuses existing targets without overwrite and replaces them with it', (op, keepsSource) => {
+  ] as const)('%s: refuses existing targets without overwrite and replaces them with it', async (op, keepsSource) => {
+    // A move answers at once, a copy once its bytes are in place.
+    const run = async (from: string, to: string, overwrite: boolean) => files[op](from, to, overwrite);
     write('/a.txt', 'new');
     files.mkdir('/t');
     write('/t/old.txt', 'old');
-    expect(() => files[op]('/a.txt', '/t', false)).toThrow(StoreError);
-    expect(files[op]('/a.txt', '/t', true)).toBe(true);
+    await expect(run('/a.txt', '/t', false)).rejects.toThrow(StoreError);
+    expect(await run('/a.txt', '/t', true)).toBe(true);
     expect(fs.readFileSync(files.realPath('/t'), 'utf8')).toBe('new');
     expect(files.stat('/a.txt') !== null).toBe(keepsSource);
-    expect(() => files[op]('/nope', '/x', true)).toThrow(expect.objectContaining({ code: 'notFound' }));
-    expect(() => files[op]('/t', '/missing/x', true)).toThrow(expect.objectContaining({ code: 'parentMissing' }));
+    await expect(run('/nope', '/x', true)).rejects.toThrow(expect.objectContaining({ code: 'notFound' }));
+    await expect(run('/t', '/missing/x', true)).rejects.toThrow(expect.objectContaining({ code: 'parentMissing' }));
   });
 
   it('refuses moves of a folder into itself or onto its own parent', () => {

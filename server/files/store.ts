@@ -5,7 +5,14 @@ import type { Readable } from 'node:stream';
 import type { Database, Statement } from 'better-sqlite3';
 import mime from 'mime';
 import { type ChunkOutcome, type ChunkRequest, ChunkUploads } from './chunk_uploads.ts';
-import { copyTree, longestPathBelow, measureFolders, removeTree } from './tree_walk.ts';
+import {
+  copyFile,
+  copyTreeAsync,
+  type FolderFigures,
+  longestPathBelow,
+  measureFolders,
+  removeTree,
+} from './tree_walk.ts';
 import { UsageFigures } from './usage.ts';
 
 export type AccessType = 'PRIVATE' | 'PUBLIC';
@@ -77,14 +84,17 @@ export interface AccountFiles {
   mkdir(path: string): Item;
   /** Answers whether an existing target was replaced. A move inside one account never adds bytes: no quota. */
   move(from: string, to: string, overwrite: boolean): boolean;
-  /** `shallow` copies a folder without its contents. Answers whether an existing target was replaced. */
-  copy(from: string, to: string, overwrite: boolean, shallow?: boolean, quota?: Quota): boolean;
+  /**
+   * `shallow` copies a folder without its contents. Answers whether an existing target was replaced.
+   * The bytes are copied off the event loop, beside the tree, and put in place at once when done.
+   */
+  copy(from: string, to: string, overwrite: boolean, shallow?: boolean, quota?: Quota): Promise<boolean>;
   remove(path: string): void;
   setAccessType(hash: string, type: AccessType): void;
   /** Random, unguessable, stable per item. */
   shareKeys(hash: string): { deleteKey: string; addFileKey: string };
   tree(path: string): TreeNode | null;
-  /** Bytes of the account's files and of the upload chunks it holds. */
+  /** Bytes of the account's files, of the upload chunks it holds and of copies being made. */
   usedBytes(): number;
   /** Counts the stored figures again from the disk (after files were put there by other means). */
   refreshFigures(): void;
@@ -122,6 +132,7 @@ CREATE TABLE IF NOT EXISTS files_items (
 const MAX_NAME_BYTES = 255;
 /** Longest path the system calls take (PATH_MAX, its closing NUL left out). */
 const MAX_PATH_BYTES = process.platform === 'linux' ? 4095 : 1023;
+const COPY_TOKEN_CHARS = 6;
 
 function newToken(): string {
   return randomBytes(16).toString('hex');
@@ -249,6 +260,7 @@ export class FileStore {
   private _dropPartialWrites(): void {
     for (const account of fs.readdirSync(this._tmpDir)) {
       removeTree(path.join(this._tmpDir, account, 'put'));
+      removeTree(path.join(this._tmpDir, account, 'c'));
       if (/^[1-9][0-9]*$/.test(account)) this._chunks.stagedBytes(Number(account));
     }
   }
@@ -257,6 +269,8 @@ export class FileStore {
 class DiskAccountFiles implements AccountFiles {
   private readonly _root: string;
   private readonly _put: string;
+  /** Copies being made; a short path, so a copied tree nearly as deep as the account allows still fits. */
+  private readonly _copies: string;
   private _realRoot: string | null = null;
 
   constructor(
@@ -269,6 +283,7 @@ class DiskAccountFiles implements AccountFiles {
   ) {
     this._root = path.join(filesDir, String(accountId));
     this._put = path.join(tmpDir, String(accountId), 'put');
+    this._copies = path.join(tmpDir, String(accountId), 'c');
   }
 
   get rootDir(): string {
@@ -383,8 +398,8 @@ class DiskAccountFiles implements AccountFiles {
     return target !== null;
   }
 
-  copy(from: string, to: string, overwrite: boolean, shallow = false, quota?: Quota): boolean {
-    const { src, dst, source, target } = this._prepareTransfer(
+  async copy(from: string, to: string, overwrite: boolean, shallow = false, quota?: Quota): Promise<boolean> {
+    const { src, dst, source, moving } = this._prepareTransfer(
       from,
       to,
       overwrite,
@@ -392,13 +407,56 @@ class DiskAccountFiles implements AccountFiles {
       quota,
     );
     const srcFull = this.realPath(src);
-    const dstFull = this.realPath(dst);
+    const temp = this._copyPath();
+    // Counted from the start, so uploads and other copies meanwhile see the space taken.
+    this._figures.addPending(this.accountId, moving);
+    let copied: Map<string, FolderFigures> | number;
+    try {
+      if (source.isDir && shallow) {
+        fs.mkdirSync(temp);
+        copied = new Map([['/', { bytes: 0, folders: 0, files: 0 }]]);
+      } else if (source.isDir) {
+        copied = await copyTreeAsync(srcFull, temp);
+      } else {
+        await copyFile(srcFull, temp);
+        copied = fs.statSync(temp).size;
+      }
+    } catch (e) {
+      removeTree(temp);
+      throw e;
+    } finally {
+      this._figures.addPending(this.accountId, -moving);
+    }
+    try {
+      return this._placeCopy(temp, dst, overwrite, copied, quota);
+    } catch (e) {
+      removeTree(temp);
+      throw e;
+    }
+  }
+
+  /** Renames a finished copy onto `dst`; what is there now is checked again, as it may have changed meanwhile. */
+  private _placeCopy(
+    temp: string,
+    dst: string,
+    overwrite: boolean,
+    copied: Map<string, FolderFigures> | number,
+    quota: Quota | undefined,
+  ): boolean {
+    this._requireParent(dst);
+    const target = this.stat(dst);
+    if (target && !overwrite) throw new StoreError('Already exists', 'exists');
+    const incoming = typeof copied === 'number' ? copied : (copied.get('/')?.bytes ?? 0);
+    const replaced = target ? (target.isDir ? this.folderStats(dst).size : target.size) : 0;
+    if (quota && incoming > replaced && this.usedBytes() - replaced + incoming > quota.bytes) {
+      throw new StoreError('Not enough storage space', 'quota');
+    }
     if (target) this.remove(dst);
     this._change(
-      () => (shallow && source.isDir ? fs.mkdirSync(dstFull) : copyTree(srcFull, dstFull)),
+      () => fs.renameSync(temp, this.realPath(dst)),
       () => {
-        if (source.isDir) this._figures.folderCopied(this.accountId, src, dst, shallow);
-        else this._figures.fileAdded(this.accountId, parentOf(dst), source.size);
+        if (typeof copied === 'number') this._figures.fileAdded(this.accountId, parentOf(dst), copied);
+        else this._figures.treeAdded(this.accountId, dst, copied);
       },
     );
     return target !== null;
@@ -451,7 +509,11 @@ class DiskAccountFiles implements AccountFiles {
   }
 
   usedBytes(): number {
-    return (this._figures.get(this.accountId, '/')?.bytes ?? 0) + this._chunks.stagedBytes(this.accountId);
+    return (
+      (this._figures.get(this.accountId, '/')?.bytes ?? 0) +
+      this._chunks.stagedBytes(this.accountId) +
+      this._figures.pendingBytes(this.accountId)
+    );
   }
 
   refreshFigures(): void {
@@ -477,6 +539,15 @@ class DiskAccountFiles implements AccountFiles {
   tempPath(): string {
     fs.mkdirSync(this._put, { recursive: true });
     return path.join(this._put, newToken());
+  }
+
+  /** A fresh, short path to make a copy at before it is put in place. */
+  private _copyPath(): string {
+    fs.mkdirSync(this._copies, { recursive: true });
+    for (;;) {
+      const candidate = path.join(this._copies, randomBytes(8).toString('hex').slice(0, COPY_TOKEN_CHARS));
+      if (!fs.existsSync(candidate)) return candidate;
+    }
   }
 
   receiveChunk(chunk: ChunkRequest, body: Readable, quota?: Quota): Promise<ChunkOutcome> {
@@ -543,7 +614,7 @@ class DiskAccountFiles implements AccountFiles {
     overwrite: boolean,
     kind: 'move' | 'copy' | 'shallow',
     quota?: Quota,
-  ): { src: string; dst: string; source: Item; target: Item | null } {
+  ): { src: string; dst: string; source: Item; target: Item | null; moving: number } {
     const src = normalizePath(from);
     const dst = normalizePath(to);
     if (src === '/' || dst === '/') throw new PathError('The root cannot be moved or replaced');
@@ -555,18 +626,27 @@ class DiskAccountFiles implements AccountFiles {
     this._requireParent(dst);
     const target = this.stat(dst);
     if (target && !overwrite) throw new StoreError('Already exists', 'exists');
-    // What lies below a moved folder fitted under the old name; only a longer name can make it too long.
-    const longer = Buffer.byteLength(dst) > Buffer.byteLength(src);
+    // What lies below a folder fitted under its name; only a longer name, or a copy's longer place
+    // while it is made, can make it too long.
     const deep = source.isDir && kind !== 'shallow';
-    this.checkFits(dst, deep && longer ? longestPathBelow(this.realPath(src)) : 0);
-    if (quota && kind !== 'move') {
-      const moving = source.isDir ? (deep ? this.folderStats(src).size : 0) : source.size;
+    const srcBytes = Buffer.byteLength(this._root) + Buffer.byteLength(src);
+    const whileMade = kind === 'copy' ? Buffer.byteLength(this._copies) + 1 + COPY_TOKEN_CHARS : 0;
+    const longer = Buffer.byteLength(dst) > Buffer.byteLength(src) || whileMade > srcBytes;
+    const below = deep && longer ? longestPathBelow(this.realPath(src)) : 0;
+    this.checkFits(dst, below);
+    if (whileMade + below > MAX_PATH_BYTES) {
+      throw new PathTooLongError(
+        `Path too long (a copy of this folder needs ${whileMade + below - MAX_PATH_BYTES} bytes more)`,
+      );
+    }
+    const moving = kind === 'move' ? 0 : source.isDir ? (deep ? this.folderStats(src).size : 0) : source.size;
+    if (quota && moving > 0) {
       const replaced = target ? (target.isDir ? this.folderStats(dst).size : target.size) : 0;
       if (moving > replaced && this.usedBytes() - replaced + moving > quota.bytes) {
         throw new StoreError('Not enough storage space', 'quota');
       }
     }
-    return { src, dst, source, target };
+    return { src, dst, source, target, moving };
   }
 
   private _requireParent(p: string): void {

@@ -107,31 +107,47 @@ export function removeTree(target: string): void {
 }
 
 /**
- * Copies a file or folder tree to `dst`, which must not exist. Regular files
- * and folders only: a link is never copied, so a copy cannot reach outside.
+ * Copies a folder tree to `dst`, which must not exist, without holding up the
+ * event loop; answers the figures of the copy, as `measureFolders` would. Regular
+ * files and folders only: a link is never copied, so a copy cannot reach outside.
  * A copy cut short by an error is removed again.
  */
-export function copyTree(src: string, dst: string): void {
-  const st = fs.lstatSync(src);
-  if (!st.isDirectory()) {
-    fs.copyFileSync(src, dst, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
-    return;
-  }
-  fs.mkdirSync(dst);
+export async function copyTreeAsync(src: string, dst: string): Promise<Map<string, FolderFigures>> {
+  const figures = new Map<string, FolderFigures>();
+  const order: string[] = [];
+  await fs.promises.mkdir(dst);
   try {
-    const stack: [string, string][] = [[src, dst]];
+    const stack: [string, string, string][] = [['/', src, dst]];
     while (stack.length > 0) {
-      const [from, to] = stack.pop()!;
-      if (to !== dst) fs.mkdirSync(to);
-      for (const e of entriesOf(from)) {
-        const a = path.join(from, e.name);
-        const b = path.join(to, e.name);
-        if (e.isDirectory()) stack.push([a, b]);
-        else if (e.isFile()) fs.copyFileSync(a, b, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
+      const [rel, from, to] = stack.pop()!;
+      if (rel !== '/') await fs.promises.mkdir(to);
+      const own: FolderFigures = { bytes: 0, folders: 0, files: 0 };
+      figures.set(rel, own);
+      order.push(rel);
+      for (const e of await fs.promises.readdir(from, { withFileTypes: true })) {
+        const [a, b] = [path.join(from, e.name), path.join(to, e.name)];
+        if (e.isDirectory()) {
+          own.folders++;
+          stack.push([join(rel, e.name), a, b]);
+        } else if (e.isFile()) {
+          await copyFile(a, b);
+          own.files++;
+          own.bytes += (await fs.promises.stat(b)).size;
+        }
       }
     }
   } catch (e) {
     removeTree(dst);
     throw e;
   }
+  for (let i = order.length - 1; i > 0; i--) {
+    const rel = order[i]!;
+    figures.get(rel.slice(0, rel.lastIndexOf('/')) || '/')!.bytes += figures.get(rel)!.bytes;
+  }
+  return figures;
+}
+
+/** Copies one file (sharing its blocks where the file system can), never onto an existing one. */
+export function copyFile(src: string, dst: string): Promise<void> {
+  return fs.promises.copyFile(src, dst, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
 }

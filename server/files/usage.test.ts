@@ -51,14 +51,14 @@ describe('stored figures', () => {
     write('/a/b/c/three.txt', '333');
     write('/a/b/two.txt', '2222222'); // overwrite, larger
     write('/a/one.txt', ''); // overwrite, smaller
-    files.copy('/a', '/copy', false);
-    files.copy('/a/b', '/shallow', false, true);
-    files.copy('/a/b/two.txt', '/a/two again.txt', false);
+    await files.copy('/a', '/copy', false);
+    await files.copy('/a/b', '/shallow', false, true);
+    await files.copy('/a/b/two.txt', '/a/two again.txt', false);
     files.mkdir('/m');
     write('/m/x.txt', 'xxxx');
     files.move('/copy/b', '/m/b 😀 moved', false);
     files.move('/a/b/c/three.txt', '/three.txt', false);
-    files.copy('/a', '/m', true); // replaces a folder tree
+    await files.copy('/a', '/m', true); // replaces a folder tree
     files.move('/three.txt', '/a/one.txt', true); // replaces a file
     files.move('/shallow', '/copy', true); // replaces a folder tree
     files.remove('/copy');
@@ -107,16 +107,16 @@ describe('stored figures', () => {
 describe('quota', () => {
   const quota = { bytes: 10 };
 
-  it('holds for copies and for files put in place, replaced bytes counted off', () => {
+  it('holds for copies and for files put in place, replaced bytes counted off', async () => {
     write('/six.txt', '123456');
-    expect(() => files.copy('/six.txt', '/copy.txt', false, false, quota)).toThrow(
+    await expect(files.copy('/six.txt', '/copy.txt', false, false, quota)).rejects.toThrow(
       expect.objectContaining({ code: 'quota' }),
     );
     files.mkdir('/d');
     write('/d/f', '1234');
-    expect(() => files.copy('/d', '/d2', false, false, quota)).toThrow(StoreError);
+    await expect(files.copy('/d', '/d2', false, false, quota)).rejects.toThrow(StoreError);
     // Without contents a folder copy adds nothing.
-    files.copy('/d', '/d3', false, true, quota);
+    await files.copy('/d', '/d3', false, true, quota);
     const temp = files.tempPath();
     fs.writeFileSync(temp, '654321');
     expect(() => files.commitFile(temp, '/new.txt', quota)).toThrow(expect.objectContaining({ code: 'quota' }));
@@ -141,9 +141,9 @@ describe('long paths and deep trees', () => {
   // Every call on a path 2,000 folders deep makes the kernel walk all of them: slow on a busy machine.
   const DEEP_TREE_TIMEOUT = 120_000;
 
-  /** A chain of one-letter folders as deep as the account's paths allow. */
-  function deepChain(): string {
-    const depth = Math.floor((4095 - Buffer.byteLength(root())) / 2);
+  /** A chain of one-letter folders as deep as the account's paths allow, less `room` bytes. */
+  function deepChain(room = 0): string {
+    const depth = Math.floor((4095 - room - Buffer.byteLength(root())) / 2);
     const p = '/d'.repeat(depth);
     fs.mkdirSync(path.join(root(), p), { recursive: true });
     files.refreshFigures();
@@ -152,7 +152,7 @@ describe('long paths and deep trees', () => {
 
   it(
     'refuses names and paths the file system cannot hold, before changing anything',
-    () => {
+    async () => {
       const longName = '/' + 'é'.repeat(128);
       expect(() => files.mkdir(longName)).toThrow(PathTooLongError);
       const deepest = deepChain();
@@ -163,7 +163,9 @@ describe('long paths and deep trees', () => {
       // Moving or copying the chain under a longer name would push its deepest folder past the limit.
       files.mkdir('/' + 'n'.repeat(250));
       expect(() => files.move('/d', '/' + 'n'.repeat(250) + '/d', false)).toThrow(PathTooLongError);
-      expect(() => files.copy('/d', '/' + 'n'.repeat(250) + '/d', false)).toThrow(PathTooLongError);
+      await expect(files.copy('/d', '/' + 'n'.repeat(250) + '/d', false)).rejects.toThrow(PathTooLongError);
+      // A copy is made at a place a few bytes longer than the account's root: the last bytes cannot be used for it.
+      await expect(files.copy('/d', '/e', false)).rejects.toThrow(PathTooLongError);
       expect(files.stat('/d')).not.toBeNull();
       expect(fs.readdirSync(path.join(root(), 'n'.repeat(250)))).toEqual([]);
     },
@@ -172,11 +174,12 @@ describe('long paths and deep trees', () => {
 
   it(
     'copies, counts and removes trees as deep as paths allow',
-    () => {
-      const deepest = deepChain();
+    async () => {
+      // Room for the longer place a copy is made at.
+      const deepest = deepChain(20);
       fs.writeFileSync(path.join(root(), deepest.slice(0, -2), 'f'), 'abc');
       files.refreshFigures();
-      files.copy('/d', '/e', false);
+      await files.copy('/d', '/e', false);
       expect(files.folderStats('/e')).toEqual({ size: 3, subfolderCount: 1, fileCount: 0 });
       expectFiguresMatchDisk();
       files.remove('/d');

@@ -56,13 +56,14 @@ export class UsageFigures {
   private readonly _deletePrefix: Statement<[{ account: number; path: string }]>;
   private readonly _deleteAll: Statement<[number]>;
   private readonly _movePrefix: Statement<[Renaming]>;
-  private readonly _copyPrefix: Statement<[Renaming]>;
   private readonly _state: Statement<[number], { in_doubt: number }>;
   private readonly _setState: Statement<[number, number]>;
   /** Accounts whose figures were checked since this process started. */
   private readonly _checked = new Set<number>();
   /** Nesting of running changes per account: only the outermost one clears the mark. */
   private readonly _depth = new Map<number, number>();
+  /** Bytes of copies being made, per account: they count against the quota before they land. */
+  private readonly _pending = new Map<number, number>();
 
   constructor(db: Database) {
     this._db = db;
@@ -81,10 +82,6 @@ export class UsageFigures {
     this._deletePrefix = db.prepare(`DELETE FROM files_folders WHERE ${prefix}`);
     this._deleteAll = db.prepare('DELETE FROM files_folders WHERE account_id = ?');
     this._movePrefix = db.prepare(`UPDATE files_folders SET path = @to || substr(path, @cut) WHERE ${prefix}`);
-    this._copyPrefix = db.prepare(
-      `INSERT OR REPLACE INTO files_folders (account_id, path, bytes, folders, files)
-       SELECT account_id, @to || substr(path, @cut), bytes, folders, files FROM files_folders WHERE ${prefix}`,
-    );
     this._state = db.prepare('SELECT in_doubt FROM files_figures WHERE account_id = ?');
     this._setState = db.prepare(
       'INSERT INTO files_figures (account_id, in_doubt) VALUES (?, ?) ON CONFLICT (account_id) DO UPDATE SET in_doubt = excluded.in_doubt',
@@ -107,6 +104,14 @@ export class UsageFigures {
       for (const [p, f] of measured) this._insert.run(accountId, p, f.bytes, f.folders, f.files);
       this._setState.run(accountId, 0);
     })();
+  }
+
+  pendingBytes(accountId: number): number {
+    return this._pending.get(accountId) ?? 0;
+  }
+
+  addPending(accountId: number, delta: number): void {
+    this._pending.set(accountId, this.pendingBytes(accountId) + delta);
   }
 
   get(accountId: number, folder: string): FolderFigures | null {
@@ -183,17 +188,12 @@ export class UsageFigures {
     this._addBytesUp(accountId, newParent, bytes);
   }
 
-  /** `shallow`: the folder alone, without what it holds. */
-  folderCopied(accountId: number, from: string, to: string, shallow: boolean): void {
-    if (shallow) {
-      this.folderAdded(accountId, to);
-      return;
-    }
-    const bytes = this.get(accountId, from)?.bytes ?? 0;
-    this._copyPrefix.run(renaming(accountId, from, to));
-    const parent = parentFolder(to);
+  /** A folder tree put in place at `p`, with the figures of its folders (paths relative to it). */
+  treeAdded(accountId: number, p: string, figures: Map<string, FolderFigures>): void {
+    for (const [rel, f] of figures) this._insert.run(accountId, rel === '/' ? p : p + rel, f.bytes, f.folders, f.files);
+    const parent = parentFolder(p);
     this._addCounts.run(1, 0, accountId, parent);
-    this._addBytesUp(accountId, parent, bytes);
+    this._addBytesUp(accountId, parent, figures.get('/')?.bytes ?? 0);
   }
 
   /** Adds to the bytes of a folder and of every folder above it. */

@@ -63,7 +63,7 @@ export async function handleWebDav(req: IncomingMessage, res: ServerResponse, ct
         return remove(res, ctx, target);
       case 'MOVE':
       case 'COPY':
-        return transfer(req, res, ctx, target, req.method === 'MOVE');
+        return await transfer(req, res, ctx, target, req.method === 'MOVE');
       default:
         throw new HttpError(405, 'Method not allowed', { Allow: ALLOW });
     }
@@ -246,7 +246,13 @@ function remove(res: ServerResponse, ctx: WebDavContext, p: string): void {
   res.end();
 }
 
-function transfer(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext, p: string, isMove: boolean): void {
+async function transfer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: WebDavContext,
+  p: string,
+  isMove: boolean,
+): Promise<void> {
   const dst = destinationPath(req, ctx.mountPath);
   const overwriteHeader = (req.headers.overwrite ?? 'T').toString().trim().toUpperCase();
   if (overwriteHeader !== 'T' && overwriteHeader !== 'F') throw new HttpError(400, 'Overwrite must be T or F');
@@ -261,7 +267,7 @@ function transfer(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext,
     const overwrite = overwriteHeader === 'T';
     replaced = isMove
       ? ctx.files.move(p, dst, overwrite)
-      : ctx.files.copy(p, dst, overwrite, depth === '0', quotaOf(ctx));
+      : await ctx.files.copy(p, dst, overwrite, depth === '0', quotaOf(ctx));
   } catch (e) {
     if (e instanceof PathTooLongError) throw new HttpError(400, e.message);
     if (e instanceof StoreError) {
