@@ -423,6 +423,8 @@ class DiskAccountFiles implements AccountFiles {
       }
     } catch (e) {
       removeTree(temp);
+      // The source went away while it was being copied.
+      if (errno(e) === 'ENOENT') throw new StoreError('Not found', 'notFound');
       throw e;
     } finally {
       this._figures.addPending(this.accountId, -moving);
