@@ -148,6 +148,7 @@ export async function run(): Promise<BenchResult[]> {
     await account.mkdir('/Small');
     writeFolder(account.realPath('/Big'), BIG);
     writeFolder(account.realPath('/Small'), SMALL);
+    service.core.store.forAccount(service.core.accounts.findByEmail(account.email)!.id).refreshFigures();
 
     const context = await newPhoneContext(browser);
     const page = await context.newPage();

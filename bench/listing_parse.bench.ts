@@ -57,6 +57,7 @@ export async function startListingService(): Promise<RunningService> {
       if (i % 100 === 0) fs.mkdirSync(path.join(dir, name), { recursive: true });
       else fs.writeFileSync(path.join(dir, name), String(i));
     }
+    files.refreshFigures();
     fs.writeFileSync(marker, '');
   }
   return service;

@@ -150,6 +150,7 @@ async function addSamples(core: ServiceCore, account: Account): Promise<void> {
   fs.writeFileSync(files.realPath('/Pictures/Mountains at dusk.jpg'), await picture(20));
   fs.writeFileSync(files.realPath('/Pictures/Blue hour.jpg'), await picture(210));
   fs.writeFileSync(files.realPath('/Shared by link/Notes & ideas.txt'), 'Anyone with the link can read this.\n');
+  files.refreshFigures();
   const shared = files.stat('/Shared by link');
   if (shared) files.setAccessType(shared.hash, 'PUBLIC');
 }

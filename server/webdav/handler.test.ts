@@ -20,6 +20,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   for (const item of dav.files.list('/')) dav.files.remove(item.path);
+  dav.files.dropStaleChunks(Number.POSITIVE_INFINITY, 0);
 });
 
 function req(method: string, target: string, headers: Record<string, string> = {}, body?: Buffer | string) {
@@ -254,6 +255,50 @@ describe('PUT', () => {
   });
 });
 
+describe('quota', () => {
+  let small: BareDav;
+  beforeEach(async () => {
+    small = await startBareDav({ quotaBytes: 10 });
+  });
+  afterEach(() => small.close());
+
+  const send = (method: string, target: string, headers: Record<string, string> = {}, body?: string) =>
+    rawRequest(small.origin, method, target, headers, body);
+  const chunkOf = (name: string, total: number, index: number, start: number, body: string) =>
+    send(
+      'PUT',
+      `/webdav/${name}-chunking-1-2-${index}`,
+      {
+        'OC-Chunked': '1',
+        'OC-Total-Length': String(total),
+        Range: `bytes=${start}-${start + body.length - 1}`,
+      },
+      body,
+    );
+
+  it('holds for copies: a copy adds its bytes, a move adds none', async () => {
+    await send('PUT', '/webdav/four', {}, '1234');
+    expect((await send('COPY', '/webdav/four', { Destination: '/webdav/copy 1' })).status).toBe(201);
+    expect((await send('COPY', '/webdav/four', { Destination: '/webdav/copy 2' })).status).toBe(507);
+    await send('MKCOL', '/webdav/d');
+    expect((await send('MOVE', '/webdav/four', { Destination: '/webdav/d/four' })).status).toBe(201);
+    expect((await send('COPY', '/webdav/d', { Destination: '/webdav/d2' })).status).toBe(507);
+    expect(small.files.stat('/d2')).toBeNull();
+    expect(small.files.usedBytes()).toBe(8);
+  });
+
+  it('counts chunks from the moment they are stored, and the whole file for its own upload', async () => {
+    expect((await chunkOf('a.bin', 8, 0, 0, '12345')).status).toBe(201);
+    expect(small.files.usedBytes()).toBe(5);
+    expect((await send('PUT', '/webdav/six', {}, '123456')).status).toBe(507);
+    expect((await chunkOf('b.bin', 6, 0, 0, '123')).status).toBe(507);
+    expect((await chunkOf('c.bin', 11, 0, 0, '1')).status).toBe(507);
+    expect((await chunkOf('a.bin', 8, 1, 5, '678')).status).toBe(201);
+    expect(small.files.folderStats('/')).toEqual({ size: 8, subfolderCount: 0, fileCount: 1 });
+    expect(small.files.usedBytes()).toBe(8);
+  });
+});
+
 describe('chunked PUT', () => {
   const content = Buffer.from('0123456789abcdefghijXYZ');
   const total = content.length;
@@ -316,12 +361,62 @@ describe('chunked PUT', () => {
     expect(stagingEntries().filter((e) => !e.includes('/'))).toEqual([]);
   });
 
-  it('refuses chunks whose ranges do not fit together, and forgets them', async () => {
-    await chunk('/gap.bin', 0);
-    await chunk('/gap.bin', 1, { Range: 'bytes=12-21' }, content.subarray(12, 22));
+  it('refuses chunks that overlap or leave a gap, and keeps the good ones for a corrected chunk', async () => {
+    expect((await chunk('/gap.bin', 0)).status).toBe(201);
+    const overlapping = await chunk('/gap.bin', 1, { Range: 'bytes=5-14' }, content.subarray(5, 15));
+    expect([overlapping.status, overlapping.text]).toEqual([400, 'Range overlaps chunk 0\n']);
+    expect((await chunk('/gap.bin', 1, { Range: 'bytes=12-19' }, content.subarray(12, 20))).status).toBe(201);
     const last = await chunk('/gap.bin', 2);
-    expect(last.status).toBe(400);
+    expect([last.status, last.text]).toEqual([400, 'Chunks do not fit together\n']);
     expect(dav.files.stat('/gap.bin')).toBeNull();
+    expect((await chunk('/gap.bin', 1)).status).toBe(201);
+    expect((await req('GET', '/webdav/gap.bin')).body.equals(content)).toBe(true);
+    expect(stagingEntries()).toEqual([]);
+  });
+
+  it('writes each chunk in place: the joined file is the one the chunks were written to, copied nowhere', async () => {
+    await chunk('/inplace.bin', 1);
+    await chunk('/inplace.bin', 0);
+    const [dir] = dav.files.stagingDirs();
+    const written = fs.statSync(path.join(dir!, 'data')).ino;
+    expect((await chunk('/inplace.bin', 2)).status).toBe(201);
+    expect(fs.statSync(dav.files.realPath('/inplace.bin')).ino).toBe(written);
+  });
+
+  it('joins chunks sent without Range in index order, and refuses one larger than OC-Total-Length allows', async () => {
+    const plain = (index: number, body: Buffer) =>
+      put(`/plain.bin-chunking-7-3-${index}`, body, { 'OC-Chunked': '1', 'OC-Total-Length': String(total) });
+    expect((await plain(2, content.subarray(20))).status).toBe(201);
+    expect((await plain(0, content.subarray(0, 10))).status).toBe(201);
+    // Thirteen bytes are stored of 23: the last chunk may bring ten, not eleven.
+    expect((await plain(1, content.subarray(10, 21))).status).toBe(413);
+    expect((await plain(1, content.subarray(10, 20))).status).toBe(201);
+    expect((await req('GET', '/webdav/plain.bin')).body.equals(content)).toBe(true);
+    expect(stagingEntries()).toEqual([]);
+  });
+
+  it('refuses a body that runs past its Range while it arrives', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const r = http.request(
+        {
+          host: '127.0.0.1',
+          port: new URL(dav.origin).port,
+          method: 'PUT',
+          path: '/webdav/run.bin-chunking-4242-3-0',
+          headers: { 'OC-Chunked': '1', 'OC-Total-Length': String(total), Range: 'bytes=0-9' },
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      r.on('error', reject);
+      // No Content-Length: the body is counted as it arrives.
+      r.write(Buffer.alloc(8));
+      r.end(Buffer.alloc(8));
+    });
+    expect(status).toBe(400);
     expect(stagingEntries()).toEqual([]);
   });
 
@@ -393,6 +488,41 @@ describe('MOVE and COPY', () => {
   it('answers 404 for a missing source and 400 without Destination', async () => {
     expect((await req('MOVE', '/webdav/nope', { Destination: '/webdav/x' })).status).toBe(404);
     expect((await req('MOVE', '/webdav/b.txt')).status).toBe(400);
+  });
+});
+
+describe('names and paths past the file system', () => {
+  const long = encodeURIComponent('n'.repeat(256));
+
+  it.each([
+    ['MKCOL', `/webdav/${long}`, {}],
+    ['PUT', `/webdav/${long}`, {}],
+    ['PUT', `/webdav/${long}-chunking-1-1-0`, { 'OC-Chunked': '1', 'OC-Total-Length': '1' }],
+    ['MOVE', '/webdav/a.txt', { Destination: `/webdav/${long}` }],
+    ['COPY', '/webdav/a.txt', { Destination: `/webdav/${long}` }],
+  ])('%s to %s… is refused with 400', async (method, target, headers) => {
+    await put('/a.txt', 'A');
+    const res = await req(method, target, headers, method === 'PUT' ? 'x' : undefined);
+    expect([res.status, res.text]).toEqual([400, 'Name too long (at most 255 bytes)\n']);
+    expect(dav.files.list('/').map((i) => i.name)).toEqual(['a.txt']);
+    expect(stagingEntries()).toEqual([]);
+  });
+
+  it('refuses a move that would take a folder tree past the path limit', async () => {
+    const limit = 4095 - Buffer.byteLength(path.join(dav.dataDir, 'files', '1'));
+    const segment = 'd'.repeat(200);
+    let deep = '';
+    while (Buffer.byteLength(deep) + segment.length + 1 <= limit) {
+      deep += '/' + segment;
+      dav.files.mkdir(deep);
+    }
+    dav.files.mkdir('/' + 'x'.repeat(200));
+    const destination = `/webdav/${'x'.repeat(200)}/${segment}`;
+    const res = await req('MOVE', `/webdav/${segment}`, { Destination: destination });
+    expect(res.status).toBe(400);
+    expect(res.text).toMatch(/^Path too long/);
+    expect(dav.files.stat('/' + segment)).not.toBeNull();
+    expect((await req('DELETE', `/webdav/${segment}`)).status).toBe(204);
   });
 });
 

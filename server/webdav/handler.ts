@@ -1,11 +1,20 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { clock } from '../../src/platform/clock';
-import { type AccountFiles, type FolderStats, type Item, PathError, parentOf, StoreError } from '../files/store.ts';
+import { ChunkError, type ChunkErrorCode, type ChunkOutcome } from '../files/chunk_uploads.ts';
+import {
+  type AccountFiles,
+  type FolderStats,
+  type Item,
+  PathError,
+  PathTooLongError,
+  parentOf,
+  type Quota,
+  StoreError,
+} from '../files/store.ts';
 import { DAV, escapeText, escapeXml, type PropfindRequest, parsePropfind, propElement, XmlError } from './xml.ts';
 
 export interface WebDavContext {
@@ -54,7 +63,7 @@ export async function handleWebDav(req: IncomingMessage, res: ServerResponse, ct
         return remove(res, ctx, target);
       case 'MOVE':
       case 'COPY':
-        return transfer(req, res, ctx, target, req.method === 'MOVE');
+        return await transfer(req, res, ctx, target, req.method === 'MOVE');
       default:
         throw new HttpError(405, 'Method not allowed', { Allow: ALLOW });
     }
@@ -213,6 +222,7 @@ async function mkcol(req: IncomingMessage, res: ServerResponse, ctx: WebDavConte
   } catch (e) {
     if (e instanceof StoreError && e.code === 'exists') throw new HttpError(405, 'Already exists', { Allow: ALLOW });
     if (e instanceof StoreError && e.code === 'parentMissing') throw new HttpError(409, 'Parent folder missing');
+    if (e instanceof PathTooLongError) throw new HttpError(400, e.message);
     throw e;
   }
   // The new folder's href and hash, which the app reads as the folder's hashes.
@@ -236,7 +246,13 @@ function remove(res: ServerResponse, ctx: WebDavContext, p: string): void {
   res.end();
 }
 
-function transfer(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext, p: string, isMove: boolean): void {
+async function transfer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: WebDavContext,
+  p: string,
+  isMove: boolean,
+): Promise<void> {
   const dst = destinationPath(req, ctx.mountPath);
   const overwriteHeader = (req.headers.overwrite ?? 'T').toString().trim().toUpperCase();
   if (overwriteHeader !== 'T' && overwriteHeader !== 'F') throw new HttpError(400, 'Overwrite must be T or F');
@@ -249,9 +265,13 @@ function transfer(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext,
   let replaced: boolean;
   try {
     const overwrite = overwriteHeader === 'T';
-    replaced = isMove ? ctx.files.move(p, dst, overwrite) : ctx.files.copy(p, dst, overwrite, depth === '0');
+    replaced = isMove
+      ? ctx.files.move(p, dst, overwrite)
+      : await ctx.files.copy(p, dst, overwrite, depth === '0', quotaOf(ctx));
   } catch (e) {
+    if (e instanceof PathTooLongError) throw new HttpError(400, e.message);
     if (e instanceof StoreError) {
+      if (e.code === 'quota') throw new HttpError(507, 'Not enough storage space');
       if (e.code === 'notFound') throw new HttpError(404, 'Not found');
       if (e.code === 'exists') throw new HttpError(412, 'Destination exists');
       if (e.code === 'parentMissing') throw new HttpError(409, 'Destination folder missing');
@@ -389,28 +409,20 @@ async function put(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext
   if (chunk?.length != null && declared !== null && declared !== chunk.length) {
     throw new HttpError(400, 'Content-Length does not match Range');
   }
+  storeCall(() => ctx.files.checkFits(target));
   const parent = ctx.files.stat(parentOf(target));
   if (!parent?.isDir) throw new HttpError(409, 'Parent folder missing');
   const existing = ctx.files.stat(target);
   if (existing?.isDir) throw new HttpError(405, 'A folder has that name', { Allow: ALLOW });
-  checkQuota(ctx, chunk ? chunk.total : (declared ?? 0), existing?.size ?? 0);
+  if (chunk) return await storeChunk(req, res, ctx, chunk, declared);
+  checkQuota(ctx, declared ?? 0, existing?.size ?? 0);
 
   const tmp = ctx.files.tempPath();
-  let received: number;
-  try {
-    received = await receiveBody(req, tmp, ctx.maxUploadBytes, declared);
-    if (declared !== null && received !== declared) throw new HttpError(400, 'Body shorter than Content-Length');
-    if (chunk?.length != null && received !== chunk.length) throw new HttpError(400, 'Body does not match Range');
-    if (!chunk) checkQuota(ctx, received, existing?.size ?? 0);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
-
-  if (chunk) return await storeChunk(res, ctx, chunk, tmp, received);
   let replaced: boolean;
   try {
-    replaced = commit(ctx, tmp, target);
+    const received = await receiveBody(req, tmp, ctx.maxUploadBytes, declared);
+    if (declared !== null && received !== declared) throw new HttpError(400, 'Body shorter than Content-Length');
+    replaced = storeCall(() => ctx.files.commitFile(tmp, target, quotaOf(ctx)));
   } catch (e) {
     fs.rmSync(tmp, { force: true });
     throw e;
@@ -447,93 +459,45 @@ function chunkInfo(req: IncomingMessage, p: string, ctx: WebDavContext): ChunkIn
   return { finalPath, transferId, count, index, total, start, length };
 }
 
+const CHUNK_STATUS: Record<ChunkErrorCode, number> = {
+  overlap: 400,
+  busy: 409,
+  short: 400,
+  long: 400,
+  layout: 400,
+  quota: 507,
+  interrupted: 400,
+};
+
 /**
  * Chunks wait outside the visible tree; the request that completes the set
- * joins them and renames the result into place, so the final name only ever
- * shows a whole file, and answers once that is done.
+ * has it joined and renamed into place, so the final name only ever shows a
+ * whole file, and answers once that is done.
  */
 async function storeChunk(
+  req: IncomingMessage,
   res: ServerResponse,
   ctx: WebDavContext,
   chunk: ChunkInfo,
-  tmp: string,
-  received: number,
+  declared: number | null,
 ): Promise<void> {
   sweepStaleUploads(ctx.files);
   const key = createHash('sha256')
     .update(`${ctx.files.accountId}\0${chunk.finalPath}\0${chunk.transferId}\0${chunk.count}\0${chunk.total}`)
     .digest('hex')
     .slice(0, 40);
-  const dir = ctx.files.stagingDir(key);
-  const name = `${chunk.index}-${chunk.start ?? 'x'}-${received}`;
-  for (const old of fs.readdirSync(dir)) {
-    if (old.startsWith(`${chunk.index}-`) && old !== name) fs.rmSync(path.join(dir, old), { force: true });
-  }
+  let outcome: ChunkOutcome;
   try {
-    fs.renameSync(tmp, path.join(dir, name));
+    outcome = await ctx.files.receiveChunk({ key, ...chunk, declared }, req, quotaOf(ctx));
   } catch (e) {
-    // Another request took the set away to join it: this chunk is already part of it.
-    fs.rmSync(tmp, { force: true });
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    return sendCreated(res);
+    if (e instanceof ChunkError) {
+      const status = e.code === 'long' && chunk.start === null ? 413 : CHUNK_STATUS[e.code];
+      throw new HttpError(status, e.message);
+    }
+    throw storeHttpError(e);
   }
-  const parts = chunkFiles(dir, chunk.count);
-  if (!parts) return sendCreated(res);
-
-  const claimed = `${dir}.join-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-  try {
-    fs.renameSync(dir, claimed);
-  } catch {
-    return sendCreated(res);
-  }
-  const joined = ctx.files.tempPath();
-  try {
-    await joinChunks(claimed, parts, joined, chunk.total);
-    checkQuota(ctx, chunk.total, ctx.files.stat(chunk.finalPath)?.size ?? 0);
-    const replaced = commit(ctx, joined, chunk.finalPath);
-    sendStored(res, ctx, chunk.finalPath, replaced);
-  } catch (e) {
-    fs.rmSync(joined, { force: true });
-    throw e;
-  } finally {
-    fs.rmSync(claimed, { recursive: true, force: true });
-  }
-}
-
-interface ChunkFile {
-  file: string;
-  start: number | null;
-  length: number;
-}
-
-/** The chunk files in index order, or null while one is still missing. */
-function chunkFiles(dir: string, count: number): ChunkFile[] | null {
-  const parts: (ChunkFile | undefined)[] = new Array(count);
-  for (const file of fs.readdirSync(dir)) {
-    const m = /^(\d+)-(\d+|x)-(\d+)$/.exec(file);
-    if (!m) continue;
-    const index = Number(m[1]);
-    if (index < count) parts[index] = { file, start: m[2] === 'x' ? null : Number(m[2]), length: Number(m[3]) };
-  }
-  for (let i = 0; i < count; i++) if (!parts[i]) return null;
-  return parts as ChunkFile[];
-}
-
-async function joinChunks(dir: string, parts: ChunkFile[], out: string, total: number): Promise<void> {
-  let offset = 0;
-  for (const part of parts) {
-    if (part.start !== null && part.start !== offset) throw new HttpError(400, 'Chunks do not fit together');
-    offset += part.length;
-  }
-  if (offset !== total) throw new HttpError(400, 'Chunks do not add up to OC-Total-Length');
-  // The first chunk becomes the file; the others are appended to it.
-  fs.renameSync(path.join(dir, parts[0].file), out);
-  for (const part of parts.slice(1)) {
-    await pipeline(
-      fs.createReadStream(path.join(dir, part.file), { highWaterMark: 1 << 20 }),
-      fs.createWriteStream(out, { flags: 'a', highWaterMark: 1 << 20 }),
-    );
-  }
+  if (outcome.joined) sendStored(res, ctx, chunk.finalPath, outcome.replaced);
+  else sendCreated(res);
 }
 
 let lastSweep = new Map<number, number>();
@@ -544,13 +508,7 @@ function sweepStaleUploads(files: AccountFiles): void {
   const last = lastSweep.get(files.accountId);
   if (last !== undefined && now - last < SWEEP_EVERY_MS && now >= last) return;
   lastSweep.set(files.accountId, now);
-  for (const dir of files.stagingDirs()) {
-    try {
-      if (now - fs.statSync(dir).mtimeMs > STALE_UPLOAD_MS) fs.rmSync(dir, { recursive: true, force: true });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
+  files.dropStaleChunks(now, STALE_UPLOAD_MS);
 }
 
 /** For tests that move the clock: the next chunk upload sweeps at once. */
@@ -558,19 +516,32 @@ export function resetUploadSweeps(): void {
   lastSweep = new Map();
 }
 
-function commit(ctx: WebDavContext, tmp: string, target: string): boolean {
+function quotaOf(ctx: WebDavContext): Quota | undefined {
+  return ctx.quotaBytes === undefined ? undefined : { bytes: ctx.quotaBytes };
+}
+
+/** Runs a store call, answering its refusals of paths and quota in HTTP terms. */
+function storeCall<T>(call: () => T): T {
   try {
-    return ctx.files.commitFile(tmp, target);
+    return call();
   } catch (e) {
-    if (e instanceof StoreError && e.code === 'parentMissing') throw new HttpError(409, 'Parent folder missing');
-    if (e instanceof StoreError && e.code === 'isDir') throw new HttpError(405, 'A folder has that name');
-    throw e;
+    throw storeHttpError(e);
   }
+}
+
+function storeHttpError(e: unknown): unknown {
+  if (e instanceof PathTooLongError) return new HttpError(400, e.message);
+  if (e instanceof StoreError) {
+    if (e.code === 'quota') return new HttpError(507, 'Not enough storage space');
+    if (e.code === 'parentMissing') return new HttpError(409, 'Parent folder missing');
+    if (e.code === 'isDir') return new HttpError(405, 'A folder has that name', { Allow: ALLOW });
+  }
+  return e;
 }
 
 function checkQuota(ctx: WebDavContext, incoming: number, replacing: number): void {
   if (ctx.quotaBytes === undefined) return;
-  if (ctx.files.usedBytes() - replacing + incoming > ctx.quotaBytes) {
+  if (incoming > replacing && ctx.files.usedBytes() - replacing + incoming > ctx.quotaBytes) {
     throw new HttpError(507, 'Not enough storage space');
   }
 }
