@@ -10,6 +10,7 @@ import * as links from '../site/link_pages.ts';
 import * as media from '../site/media_endpoints.ts';
 import * as print from '../site/print_pages.ts';
 import { handleWebDav } from '../webdav/handler.ts';
+import { isClientGone } from './client_gone.ts';
 import { HttpError, RequestContext } from './context.ts';
 import { handleControl } from './control.ts';
 import { SHARE_TARGET_PATH, serveApp, shareTargetWithoutWorker } from './static_files.ts';
@@ -236,16 +237,11 @@ async function run(ctx: RequestContext, style: ErrorStyle, body: () => Promise<v
     if (e instanceof HttpError) answerError(ctx, style, e.status, e.message, e.headers);
     else if (e instanceof PathError) answerError(ctx, style, 400, e.message);
     else if (e instanceof StoreError) answerError(ctx, style, e.code === 'notFound' ? 404 : 409, e.message);
-    else if (isClientGone(e, ctx)) ctx.res.destroy();
+    else if (isClientGone(ctx.req)) ctx.res.destroy();
     else {
       // The path only: queries carry session ids.
       console.error(`[service] ${ctx.method} ${ctx.url.pathname} failed:`, e);
       answerError(ctx, style, 500, 'Internal error');
     }
   }
-}
-
-function isClientGone(e: unknown, ctx: RequestContext): boolean {
-  const code = (e as NodeJS.ErrnoException)?.code;
-  return ctx.req.destroyed || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'EPIPE';
 }
