@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Account } from '../accounts.ts';
 import type { ServiceCore } from '../core.ts';
 import { HttpError, type RequestContext } from './context.ts';
@@ -22,6 +23,18 @@ export async function requestAccount(core: ServiceCore, ctx: RequestContext): Pr
     if (basic) return basic;
   }
   return core.accounts.sessionAccount(ctx.cookie('PHPSESSID'));
+}
+
+/**
+ * The challenge of a WebDAV 401. Script requests of a web page get none: a
+ * browser answers a challenge to fetch() with its sign-in dialog, over the page
+ * that made the request (the app, which asks for its own credentials). Every other
+ * client, a browser's own navigation included, gets it, as HTTP requires.
+ */
+export function basicChallenge(req: IncomingMessage): Record<string, string> {
+  const mode = req.headers['sec-fetch-mode'];
+  const fromScript = req.headers['sec-fetch-dest'] === 'empty' && mode !== undefined && mode !== 'navigate';
+  return fromScript ? {} : { 'WWW-Authenticate': 'Basic realm="Drovia", charset="UTF-8"' };
 }
 
 export async function requireAccount(core: ServiceCore, ctx: RequestContext): Promise<Account> {

@@ -10,10 +10,12 @@ import * as links from '../site/link_pages.ts';
 import * as media from '../site/media_endpoints.ts';
 import * as print from '../site/print_pages.ts';
 import { handleWebDav } from '../webdav/handler.ts';
+import { basicChallenge } from './auth.ts';
 import { isClientGone } from './client_gone.ts';
 import { HttpError, RequestContext } from './context.ts';
 import { handleControl } from './control.ts';
 import { SHARE_TARGET_PATH, serveApp, shareTargetWithoutWorker } from './static_files.ts';
+import { closeAfterAnswer, limitBodyTime } from './time_limits.ts';
 
 /** How a refusal is written: the app's scripts read JSON, pages show HTML, file addresses plain text. */
 type ErrorStyle = 'json' | 'text' | 'html';
@@ -163,13 +165,11 @@ function dispatch(core: ServiceCore, ctx: RequestContext): Dispatch {
 }
 
 async function webDav(core: ServiceCore, ctx: RequestContext): Promise<void> {
-  const authorization = ctx.req.headers.authorization;
-  const account = await core.accounts.verifyBasic(authorization);
+  const account = await core.accounts.verifyBasic(ctx.req.headers.authorization);
   if (!account) {
-    ctx.req.resume();
-    // Only a request without credentials gets the challenge: a browser given wrong ones must not pop a dialog.
-    const challenge: Record<string, string> = authorization ? {} : { 'WWW-Authenticate': 'Basic realm="Drovia"' };
-    ctx.text(401, 'Unauthorized', challenge);
+    const unread: Record<string, string> = ctx.req.complete ? {} : { Connection: 'close' };
+    closeAfterAnswer(ctx.req, ctx.res, core.settings.timeLimits.lingerMs);
+    ctx.text(401, 'Unauthorized', { ...basicChallenge(ctx.req), ...unread });
     return;
   }
   await handleWebDav(ctx.req, ctx.res, {
@@ -201,6 +201,7 @@ function answerError(ctx: RequestContext, style: ErrorStyle, status: number, mes
 /** The service's request listener. */
 export function createRequestHandler(core: ServiceCore): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
+    limitBodyTime(req, core.settings.timeLimits);
     handle(core, req, res).catch((e) => {
       console.error('[service] request failed:', e);
       res.destroy();

@@ -8,6 +8,7 @@ import { clock } from '../../src/platform/clock';
 import { type AccountFiles, type FolderStats, type Item, PathError, parentOf, StoreError } from '../files/store.ts';
 import { isClientGone } from '../http/client_gone.ts';
 import { preconditionFails } from '../http/conditional.ts';
+import { LISTING_HEADERS, storedContentHeaders } from '../http/content_headers.ts';
 import { streamMultistatus } from './propfind_stream.ts';
 import {
   DAV,
@@ -316,13 +317,17 @@ async function get(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext
     const html = Buffer.from(
       `<!doctype html><meta charset="utf-8"><title>${escapeXml(item.path)}</title><ul>${rows}</ul>`,
     );
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(html.length) });
+    res.writeHead(200, {
+      ...LISTING_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(html.length),
+    });
     res.end(head ? undefined : html);
     return;
   }
   const etag = etagOf(item);
   const headers: Record<string, string> = {
-    'Content-Type': item.contentType,
+    ...storedContentHeaders(item.contentType, item.name, 'inline'),
     ETag: etag,
     'Last-Modified': new Date(item.modified).toUTCString(),
     'Accept-Ranges': 'bytes',
