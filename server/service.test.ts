@@ -31,7 +31,7 @@ async function runMain(
     await new Promise<void>((resolve, reject) => {
       child.stdout.on('data', (d) => {
         out += d;
-        if (out.includes('demo password:') && out.endsWith('\n')) resolve();
+        if (out.includes('development identity provider:') && out.endsWith('\n')) resolve();
       });
       child.on('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
     });

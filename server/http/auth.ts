@@ -7,6 +7,16 @@ import { HttpError, type RequestContext } from './context.ts';
  * The session id a request names: the `PHPSESSID` query parameter (what the app
  * sends; a page cannot set a Cookie header from script), else the cookie.
  */
+/** The client's address, for sign-in backoff (the socket's: forwarded headers are anyone's to write). */
+export function clientAddress(ctx: RequestContext): string {
+  return ctx.req.socket.remoteAddress ?? '';
+}
+
+/** A password sign-in of a request: the account, or null; throws a 429 while sign-ins must wait. */
+export function signInWithPassword(core: ServiceCore, ctx: RequestContext, identity: string, password: string) {
+  return core.accounts.verifyPassword(identity, password, clientAddress(ctx));
+}
+
 export function requestSessionId(ctx: RequestContext): string | null {
   return ctx.query.get('PHPSESSID') || ctx.cookie('PHPSESSID') || null;
 }
@@ -19,7 +29,7 @@ export async function requestAccount(core: ServiceCore, ctx: RequestContext): Pr
   const fromQuery = core.accounts.sessionAccount(ctx.query.get('PHPSESSID'));
   if (fromQuery) return fromQuery;
   if (ctx.req.headers.authorization) {
-    const basic = await core.accounts.verifyBasic(ctx.req.headers.authorization);
+    const basic = await core.accounts.verifyBasic(ctx.req.headers.authorization, clientAddress(ctx));
     if (basic) return basic;
   }
   return core.accounts.sessionAccount(ctx.cookie('PHPSESSID'));

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Account } from '../accounts.ts';
 import * as session from '../api/session_endpoints.ts';
 import * as storage from '../api/storage_endpoints.ts';
 import { MOUNTS, type ServiceCore } from '../core.ts';
@@ -10,7 +11,7 @@ import * as links from '../site/link_pages.ts';
 import * as media from '../site/media_endpoints.ts';
 import * as print from '../site/print_pages.ts';
 import { handleWebDav } from '../webdav/handler.ts';
-import { basicChallenge } from './auth.ts';
+import { basicChallenge, clientAddress } from './auth.ts';
 import { isClientGone } from './client_gone.ts';
 import { HttpError, RequestContext } from './context.ts';
 import { handleControl } from './control.ts';
@@ -165,7 +166,14 @@ function dispatch(core: ServiceCore, ctx: RequestContext): Dispatch {
 }
 
 async function webDav(core: ServiceCore, ctx: RequestContext): Promise<void> {
-  const account = await core.accounts.verifyBasic(ctx.req.headers.authorization);
+  let account: Account | null;
+  try {
+    account = await core.accounts.verifyBasic(ctx.req.headers.authorization, clientAddress(ctx));
+  } catch (e) {
+    // Refused sign-ins (429) do not read what an upload still sends.
+    closeAfterAnswer(ctx.req, ctx.res, core.settings.timeLimits.lingerMs);
+    throw e;
+  }
   if (!account) {
     const unread: Record<string, string> = ctx.req.complete ? {} : { Connection: 'close' };
     closeAfterAnswer(ctx.req, ctx.res, core.settings.timeLimits.lingerMs);
