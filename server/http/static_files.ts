@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import mime from 'mime';
+import { appSecurityHeaders } from './app_policy.ts';
 import { HttpError, type RequestContext } from './context.ts';
 import { sendFile } from './send_file.ts';
 import { closeAfterAnswer } from './time_limits.ts';
@@ -43,6 +44,10 @@ export async function serveApp(ctx: RequestContext, appDir: string): Promise<voi
   else if (isHashedBuildOutput(segments)) cacheControl = 'public, max-age=31536000, immutable';
   // The rest of assets/ was copied from public/ under its own name: revalidated by its ETag.
   else if (segments[0] === 'assets') cacheControl = 'no-cache';
+  const isPage = /\.html?$/.test(file);
+  if (isPage || /\.m?js$/.test(file)) {
+    for (const [name, value] of Object.entries(appSecurityHeaders(appDir, isPage))) ctx.res.setHeader(name, value);
+  }
   await sendFile(ctx, {
     file,
     size: st.size,
