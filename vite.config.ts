@@ -161,7 +161,10 @@ function contentSecurityPolicy(): Plugin {
         const charset = /<meta charset="utf-8"\s*\/?>/i;
         if (!charset.test(html)) throw new Error('index.html: the policy goes right after <meta charset="utf-8">');
         // before anything that loads, so it covers every script and style of the page
-        return html.replace(charset, (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+        return html.replace(
+          charset,
+          (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        );
       },
     },
   };

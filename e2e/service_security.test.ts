@@ -1,13 +1,5 @@
-/**
- * What the service's answers let a browser do: stored files never run as pages
- * of the app's origin, the app cannot be framed by another site, and the app's
- * own requests never raise the browser's sign-in dialog.
- */
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuth } from '../server/test_support.ts';
