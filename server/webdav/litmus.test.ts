@@ -75,7 +75,8 @@ describe('litmus', () => {
     const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drovia-litmus-log-'));
     const target = await startTarget(dataDir);
     try {
-      const { code, output } = await new Promise<{ code: number; output: string }>((resolve) => {
+      // litmus exits non-zero for the PROPPATCH failures: the lines tell what failed
+      const { output } = await new Promise<{ code: number; output: string }>((resolve) => {
         execFile(
           litmus,
           [target.url, target.user, target.password],
