@@ -20,10 +20,15 @@ const WORK = path.join(ROOT, '.bench-tmp', 'service_load');
 const SECONDS = Number(process.env.DROVIA_LOAD_SECONDS ?? 60);
 const CLIENTS = 50;
 const FOLDERS = 20;
-const FILES_PER_FOLDER = 1000;
+/** DROVIA_LOAD_FILES sets the account's size (default 20,000), to tell costs that grow with it from the rest. */
+const FILES_PER_FOLDER = Math.max(1, Math.round(Number(process.env.DROVIA_LOAD_FILES ?? 20_000) / FOLDERS));
 const GUESSES = 1000;
 const GUESS_PARALLEL = 100;
 const EMAIL = 'load@drovia.test';
+/** DROVIA_LOAD_CPU_PROFILE=<folder>: the service writes a CPU profile there, to see where its time went. */
+const PROFILE = process.env.DROVIA_LOAD_CPU_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.DROVIA_LOAD_CPU_PROFILE)}`]
+  : [];
 
 interface Service {
   child: ChildProcess;
@@ -36,7 +41,18 @@ async function startService(dataDir: string): Promise<Service> {
   const password = randomBytes(12).toString('hex');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir],
+    [
+      ...PROFILE,
+      '--import',
+      'tsx',
+      path.join(ROOT, 'server', 'main.ts'),
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--data',
+      dataDir,
+    ],
     {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -230,7 +246,7 @@ export async function run(): Promise<BenchResult> {
     const line =
       `service load (${CLIENTS} clients, ${SECONDS} s, ${FOLDERS * FILES_PER_FOLDER} files): ${requests} requests, ${errors} errors (goal 0); ` +
       `PUT p50 ${fmt(percentile(times.PUT!, 50))} ms, p99 ${fmt(putP99)} ms (goal < 100 ms); ` +
-      `PROPFIND of 1,000 p99 ${fmt(percentile(times.PROPFIND!, 99))} ms; GET p99 ${fmt(percentile(times.GET!, 99))} ms; ` +
+      `PROPFIND of ${FILES_PER_FOLDER} p99 ${fmt(percentile(times.PROPFIND!, 99))} ms; GET p99 ${fmt(percentile(times.GET!, 99))} ms; ` +
       `service RSS ${fmt(early)} MB at 5 s, ${fmt(last)} MB at the end, ratio ${(last / early).toFixed(2)} (goal flat); ` +
       `${GUESSES} wrong passwords at ${GUESS_PARALLEL} in parallel in ${fmt(guesses.guessMs)} ms (${statusList}): ` +
       `legitimate GET worst ${fmt(guesses.probeMax)} ms of ${guesses.probes} (goal < 100 ms)`;
