@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isHashedBuildOutput } from './http/static_files.ts';
 import { devIdpEnabled, parseSettings } from './settings.ts';
 import { basicAuth, startTestService, type TestService } from './test_support.ts';
@@ -245,6 +245,21 @@ describe('the running service', () => {
       expect(r.headers.get('www-authenticate')).toBe(challenged ? 'Basic realm="Drovia", charset="UTF-8"' : null);
     },
   );
+
+  it('answers 500 and logs a failure that comes after the body was read', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const create = vi
+      .spyOn(t.service.core.accounts, 'create')
+      .mockRejectedValue(new RangeError('Invalid string length'));
+    try {
+      const r = await t.api('register.php', { method: 'POST', body: 'email=a%40b.test&pass=secret-pass' });
+      expect([r.status, await r.json()]).toEqual([500, { status: 'error', message: 'Internal error' }]);
+      expect(String(logged.mock.calls.flat())).toContain('RangeError: Invalid string length');
+    } finally {
+      create.mockRestore();
+      logged.mockRestore();
+    }
+  });
 
   it('answers unknown API scripts with a JSON 404, and bounds request headers', async () => {
     const r = await t.api('nope.php');
