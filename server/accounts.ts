@@ -199,7 +199,8 @@ export class Accounts {
     password: string,
     address: string,
   ): Promise<Account | null> {
-    const attempt = this._throttle.begin(identity, address);
+    // One count per account whichever name (e-mail or user name) is tried; unknown names count as themselves.
+    const attempt = this._throttle.begin(row ? `#${row.id}` : identity, address);
     let ok: boolean;
     try {
       if (row?.password_hash) ok = await checkPassword(password, row.password_hash);

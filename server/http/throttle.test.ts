@@ -96,8 +96,11 @@ describe('sign-in backoff in the service', () => {
 
   it('answers login.php 429 with Retry-After after repeated wrong passwords, even for the right one', async () => {
     const user = await t.newUser('guessed@x.test', 'right-pass');
-    const login = (pass: string) => t.api(`login.php?user=${user.email}&pass=${pass}`);
-    for (let i = 0; i < 5; i++) expect(await (await login('wrong')).text()).toMatch(/^Login error: wrong/);
+    const login = (pass: string, name = user.email) => t.api(`login.php?user=${name}&pass=${pass}`);
+    // by e-mail and by user name: one account, one count
+    for (let i = 0; i < 5; i++) {
+      expect(await (await login('wrong', i % 2 ? user.user : user.email)).text()).toMatch(/^Login error: wrong/);
+    }
     const refused = await login('right-pass');
     expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '1']);
     expect(await refused.text()).toBe('Login error: too many failed sign-ins; try again in 1 second');
