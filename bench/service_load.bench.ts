@@ -142,7 +142,10 @@ export async function run(): Promise<BenchResult> {
   fillAccount(dataDir);
   const service = await startService(dataDir);
   const { port, auth } = service;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS + GUESS_PARALLEL + 1 });
+  // Three kinds of client, each with its own connections: the load, the guesser, the legitimate user.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const guessAgent = new http.Agent({ keepAlive: true, maxSockets: GUESS_PARALLEL });
+  const userAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const folder = (n: number) => `/webdav/${encodeURIComponent(`folder ${String(n).padStart(2, '0')}`)}`;
   try {
     // Warm-up: every folder listed once (item hashes are made on first sight).
@@ -150,6 +153,8 @@ export async function run(): Promise<BenchResult> {
       await request(agent, port, 'PROPFIND', folder(f), { Authorization: auth, Depth: '1' });
     const times: Record<string, number[]> = { PROPFIND: [], PUT: [], GET: [] };
     let errors = 0;
+    /** "PUT 0" (no answer: the connection failed), "GET 500"… */
+    const errorKinds = new Map<string, number>();
     let requests = 0;
     const end = performance.now() + SECONDS * 1000;
     const rss: number[] = [rssMB(service.child.pid!)];
@@ -179,7 +184,7 @@ export async function run(): Promise<BenchResult> {
             agent,
             port,
             method,
-            `${folder(f)}/upload-${id}-${Math.floor(random() * 20)}.bin`,
+            `${folder(f)}/upload-${id}-${Math.floor(random() * 5)}.bin`,
             { Authorization: auth, 'Content-Length': String(body.length) },
             body,
           );
@@ -194,8 +199,11 @@ export async function run(): Promise<BenchResult> {
           );
         }
         requests++;
-        if (answer.status < 200 || answer.status >= 300) errors++;
-        else times[method]!.push(answer.ms);
+        if (answer.status < 200 || answer.status >= 300) {
+          errors++;
+          const kind = `${method} ${answer.status}`;
+          errorKinds.set(kind, (errorKinds.get(kind) ?? 0) + 1);
+        } else times[method]!.push(answer.ms);
       }
     };
 
@@ -210,7 +218,7 @@ export async function run(): Promise<BenchResult> {
         while (guessing) {
           probeTimes.push(
             (
-              await request(agent, port, 'GET', `${folder(0)}/${encodeURIComponent('file 1.txt')}`, {
+              await request(userAgent, port, 'GET', `${folder(0)}/${encodeURIComponent('file 1.txt')}`, {
                 Authorization: auth,
               })
             ).ms,
@@ -223,7 +231,10 @@ export async function run(): Promise<BenchResult> {
         Array.from({ length: GUESS_PARALLEL }, async () => {
           while (sent < GUESSES) {
             sent++;
-            const { status } = await request(agent, port, 'PROPFIND', folder(1), { Authorization: wrong, Depth: '0' });
+            const { status } = await request(guessAgent, port, 'PROPFIND', folder(1), {
+              Authorization: wrong,
+              Depth: '0',
+            });
             statuses.set(status, (statuses.get(status) ?? 0) + 1);
           }
         }),
@@ -244,7 +255,7 @@ export async function run(): Promise<BenchResult> {
     const putP99 = percentile(times.PUT!, 99);
     const statusList = [...guesses.statuses].map(([s, n]) => `${s}: ${n}`).join(', ');
     const line =
-      `service load (${CLIENTS} clients, ${SECONDS} s, ${FOLDERS * FILES_PER_FOLDER} files): ${requests} requests, ${errors} errors (goal 0); ` +
+      `service load (${CLIENTS} clients, ${SECONDS} s, ${FOLDERS * FILES_PER_FOLDER} files): ${requests} requests, ${errors} errors${errors ? ` (${[...errorKinds].map(([k, n]) => `${k}: ${n}`).join(', ')})` : ''} (goal 0); ` +
       `PUT p50 ${fmt(percentile(times.PUT!, 50))} ms, p99 ${fmt(putP99)} ms (goal < 100 ms); ` +
       `PROPFIND of ${FILES_PER_FOLDER} p99 ${fmt(percentile(times.PROPFIND!, 99))} ms; GET p99 ${fmt(percentile(times.GET!, 99))} ms; ` +
       `service RSS ${fmt(early)} MB at 5 s, ${fmt(last)} MB at the end, ratio ${(last / early).toFixed(2)} (goal flat); ` +
@@ -252,7 +263,7 @@ export async function run(): Promise<BenchResult> {
       `legitimate GET worst ${fmt(guesses.probeMax)} ms of ${guesses.probes} (goal < 100 ms)`;
     return { name: 'service load', ours: putP99, peer: 100, peerName: 'goal', unit: 'ms', line };
   } finally {
-    agent.destroy();
+    for (const a of [agent, guessAgent, userAgent]) a.destroy();
     await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

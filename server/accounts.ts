@@ -200,7 +200,7 @@ export class Accounts {
     address: string,
   ): Promise<Account | null> {
     // One count per account whichever name (e-mail or user name) is tried; unknown names count as themselves.
-    const attempt = this._throttle.begin(row ? `#${row.id}` : identity, address);
+    const attempt = await this._throttle.beginHeld(row ? `#${row.id}` : identity, address);
     let ok: boolean;
     try {
       if (row?.password_hash) ok = await checkPassword(password, row.password_hash);

@@ -54,6 +54,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const accounts = new Accounts(db, {
       sessionIdleSeconds: settings.sessionIdleSeconds,
       reservedNames: RESERVED_NAMES,
+      throttle: settings.throttle,
     });
     const store = new FileStore(db, settings.dataDir);
     const switches = new Switches(settings.testSwitches);

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { DEFAULT_THROTTLE, type ThrottleOptions } from './http/throttle.ts';
 import { DEFAULT_TIME_LIMITS, type TimeLimits } from './http/time_limits.ts';
 
 /** Everything the service can be told at start: from flags, then environment, then defaults. */
@@ -28,8 +29,9 @@ export interface ServiceSettings {
   /** Empty: looked up on PATH. "off" disables the tool. */
   ffmpegPath: string;
   sofficePath: string;
-  /** Not a flag: tests shorten them. */
+  /** Not flags: tests shorten them. */
   timeLimits: TimeLimits;
+  throttle: ThrottleOptions;
 }
 
 export const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -51,6 +53,7 @@ export function defaultSettings(): ServiceSettings {
     ffmpegPath: '',
     sofficePath: '',
     timeLimits: DEFAULT_TIME_LIMITS,
+    throttle: DEFAULT_THROTTLE,
   };
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clock } from '../../src/platform/clock/index.ts';
 import { basicAuth, startTestService, type TestService } from '../test_support.ts';
-import { HashGate, passwordHashing, SignInThrottle, SignInThrottledError } from './throttle.ts';
+import { DEFAULT_THROTTLE, HashGate, passwordHashing, SignInThrottle, SignInThrottledError } from './throttle.ts';
 
 afterEach(() => clock.reset());
 
@@ -22,6 +22,7 @@ describe('SignInThrottle', () => {
     firstWaitMs: 1000,
     maxWaitMs: 8000,
     forgetAfterMs: 60_000,
+    refusalDelayMs: 0,
   };
 
   it('makes an account wait after its free failures, doubling up to the most, and a success clears it', () => {
@@ -90,7 +91,8 @@ describe('HashGate', () => {
 describe('sign-in backoff in the service', () => {
   let t: TestService;
   beforeAll(async () => {
-    t = await startTestService();
+    // Refusals answer at once here: holding them is for the benchmark to show.
+    t = await startTestService({ throttle: { ...DEFAULT_THROTTLE, refusalDelayMs: 0 } });
   });
   afterAll(() => t.close());
 

@@ -24,6 +24,11 @@ export interface ThrottleOptions {
   maxWaitMs: number;
   /** Failures this old are forgotten. */
   forgetAfterMs: number;
+  /**
+   * How long a refusal is held before it is answered (at most its wait): a guesser
+   * waiting for answers sends fewer guesses, which keeps the service free for others.
+   */
+  refusalDelayMs: number;
 }
 
 export const DEFAULT_THROTTLE: ThrottleOptions = {
@@ -32,6 +37,7 @@ export const DEFAULT_THROTTLE: ThrottleOptions = {
   firstWaitMs: 1000,
   maxWaitMs: 15 * 60_000,
   forgetAfterMs: 15 * 60_000,
+  refusalDelayMs: 1000,
 };
 
 interface Failures {
@@ -58,6 +64,18 @@ export class SignInThrottle {
   private readonly _records = new Map<string, Failures>();
 
   constructor(private readonly _options: ThrottleOptions = DEFAULT_THROTTLE) {}
+
+  /** `begin`, holding a refusal for a moment before it is thrown. */
+  async beginHeld(identity: string, address: string): Promise<SignInAttempt> {
+    try {
+      return this.begin(identity, address);
+    } catch (e) {
+      if (!(e instanceof SignInThrottledError)) throw e;
+      const hold = Math.min(this._options.refusalDelayMs, e.retryAfterSeconds * 1000);
+      if (hold > 0) await new Promise((resolve) => setTimeout(resolve, hold));
+      throw e;
+    }
+  }
 
   /** Lets a check go ahead, or throws `SignInThrottledError`. */
   begin(identity: string, address: string): SignInAttempt {
