@@ -114,8 +114,12 @@ export interface AccountsOptions {
 export class Accounts {
   private readonly _idleMs: number;
   private readonly _reserved: Set<string>;
-  /** Verified Basic credentials, keyed by an HMAC of them, so a WebDAV burst costs one scrypt. */
-  private readonly _verified = new Map<string, { accountId: number; until: number }>();
+  /**
+   * Verified Basic credentials, keyed by an HMAC of them, so a WebDAV burst costs one
+   * scrypt. Each use keeps them a minute longer: a client at work never has its
+   * password checked again, so sign-in backoff on its address never stops it.
+   */
+  private readonly _verified = new Map<string, { accountId: number; until: number; token: boolean }>();
   private readonly _cacheKey = randomBytes(32);
   private _dummyHash: Promise<string> | null = null;
   private readonly _throttle: SignInThrottle;
@@ -306,16 +310,20 @@ export class Accounts {
     const cacheKey = createHmac('sha256', this._cacheKey).update(user).update('\0').update(password).digest('hex');
     const now = clock.now();
     const cached = this._verified.get(cacheKey);
-    if (cached && cached.until > now) return this.byId(cached.accountId);
+    // An access token is looked up again (no hash): it expires on its own.
+    if (cached && cached.until > now && (!cached.token || this._accessTokenAccount(password) === cached.accountId)) {
+      cached.until = now + 60_000;
+      return this.byId(cached.accountId);
+    }
     const row = this._db.prepare('SELECT * FROM accounts WHERE email = ?').get(user.trim()) as AccountRow | undefined;
     const account = toAccount(row);
     // Access tokens are random 256-bit values: found by their digest, nothing to guess or to hash.
     const tokenAccount = /^[0-9a-f]{64}$/.test(password) ? this._accessTokenAccount(password) : null;
-    const ok = account !== null && tokenAccount === account.id;
-    if (!ok && !(await this._checkRow(row ?? null, user, password, address))) return null;
+    const byToken = account !== null && tokenAccount === account.id;
+    if (!byToken && !(await this._checkRow(row ?? null, user, password, address))) return null;
     if (!account) return null;
     if (this._verified.size > 1000) this._verified.clear();
-    this._verified.set(cacheKey, { accountId: account.id, until: now + 60_000 });
+    this._verified.set(cacheKey, { accountId: account.id, until: now + 60_000, token: byToken });
     return account;
   }
 

@@ -119,6 +119,13 @@ describe('sign-in backoff in the service', () => {
     for (let i = 0; i < 6; i++) statuses.push((await guess()).status);
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
     expect((await owner.dav('GET', '/a.txt')).status).toBe(200);
+    // Still working well past the minute its password was checked, while the guessing goes on.
+    for (let round = 0; round < 3; round++) {
+      clock.advance(50_000);
+      expect((await guess()).status).toBe(401);
+      expect((await guess()).status).toBe(429);
+      expect((await owner.dav('GET', '/a.txt')).status).toBe(200);
+    }
   });
 
   it('hashes for an unknown account as for a known one', async () => {
