@@ -47,9 +47,13 @@ export async function signInAndStore(identity: string, password: string): Promis
   return user;
 }
 
-/** Puts `next` in the place of the screen's own route, if that is still shown. */
+/**
+ * Leaves a sign-in screen for `next`, if the screen is still shown. Whatever
+ * led to it (on-boarding, sign-in and registration screens over each other)
+ * goes too: back from the signed-in app never shows a sign-in screen.
+ */
 export function replaceScreen(nav: NavigatorState, route: Route | undefined, next: ScreenRoute): void {
-  if (route?.isActive) void nav.replace(route, next);
+  if (route?.isActive) void nav.replaceAll(next);
 }
 
 /** The root browser sorted by the date of change, oldest first: after Google sign-in and registration. */
