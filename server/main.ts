@@ -42,6 +42,13 @@ async function main(): Promise<void> {
   );
   console.log(`data: ${settings.dataDir}`);
   if (settings.testSwitches) console.log('test switches: on');
+  const devIdpReason =
+    settings.devIdp === null
+      ? service.devIdp
+        ? 'listening on loopback'
+        : 'not listening on loopback only; --dev-idp turns it on'
+      : 'as set';
+  console.log(`development identity provider: ${service.devIdp ? 'on' : 'off'} (${devIdpReason})`);
 
   const stop = (): void => {
     void service.close().then(() => process.exit(0));

@@ -1,6 +1,6 @@
 import { AccountError, isValidEmail } from '../accounts.ts';
 import { MOUNTS, type ServiceCore } from '../core.ts';
-import { requestSessionId } from '../http/auth.ts';
+import { requestSessionId, signInWithPassword } from '../http/auth.ts';
 import { HttpError, type RequestContext, sessionCookie } from '../http/context.ts';
 
 /** Lifetime of the WebDAV access token handed to Google accounts. */
@@ -13,7 +13,7 @@ export async function login(core: ServiceCore, ctx: RequestContext): Promise<voi
   const params = ctx.method === 'POST' ? await mergedParams(ctx) : ctx.query;
   const identity = params.get('user') ?? params.get('email') ?? '';
   const password = params.get('pass') ?? '';
-  const account = identity && password ? await core.accounts.verifyPassword(identity, password) : null;
+  const account = identity && password ? await signInWithPassword(core, ctx, identity, password) : null;
   if (!account) {
     ctx.text(200, LOGIN_ERROR);
     return;

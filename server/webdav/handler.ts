@@ -15,7 +15,21 @@ import {
   type Quota,
   StoreError,
 } from '../files/store.ts';
-import { DAV, escapeText, escapeXml, type PropfindRequest, parsePropfind, propElement, XmlError } from './xml.ts';
+import { isClientGone } from '../http/client_gone.ts';
+import { preconditionFails } from '../http/conditional.ts';
+import { LISTING_HEADERS, storedContentHeaders } from '../http/content_headers.ts';
+import { streamMultistatus } from './propfind_stream.ts';
+import {
+  DAV,
+  escapeText,
+  escapeXml,
+  isWritableName,
+  type PropfindRequest,
+  parsePropfind,
+  propElement,
+  TooManyPropertiesError,
+  XmlError,
+} from './xml.ts';
 
 export interface WebDavContext {
   files: AccountFiles;
@@ -60,7 +74,7 @@ export async function handleWebDav(req: IncomingMessage, res: ServerResponse, ct
       case 'PUT':
         return await put(req, res, ctx, target);
       case 'DELETE':
-        return remove(res, ctx, target);
+        return remove(req, res, ctx, target);
       case 'MOVE':
       case 'COPY':
         return await transfer(req, res, ctx, target, req.method === 'MOVE');
@@ -117,10 +131,22 @@ function hrefOf(mount: string, item: Item): string {
 function destinationPath(req: IncomingMessage, mount: string): string {
   const header = req.headers.destination;
   if (typeof header !== 'string' || header === '') throw new HttpError(400, 'Destination missing');
+  // A target on another server is not ours to write (RFC 4918, 9.8.5 / 9.9.4).
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/]*)/i.exec(header)?.[1];
+  if (authority !== undefined && authority.toLowerCase() !== String(req.headers.host ?? '').toLowerCase()) {
+    throw new HttpError(502, 'Destination is on another server');
+  }
   // "#" stays part of the name: moves send the target with encodeURI's encoding, which leaves it as is.
   const raw = header.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
   if (raw !== mount && !raw.startsWith(mount + '/')) throw new HttpError(403, 'Destination outside this folder tree');
   return decodePath(raw.slice(mount.length));
+}
+
+/** A new name must be one every answer can carry: listings are XML. */
+function refuseUnwritableName(p: string): void {
+  if (!isWritableName(p.slice(p.lastIndexOf('/') + 1))) {
+    throw new HttpError(400, 'Names cannot contain control characters');
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -145,15 +171,14 @@ async function propfind(req: IncomingMessage, res: ServerResponse, ctx: WebDavCo
     request = parsePropfind(body);
   } catch (e) {
     if (e instanceof XmlError) throw new HttpError(400, 'Malformed PROPFIND body');
+    if (e instanceof TooManyPropertiesError) throw new HttpError(400, e.message);
     throw e;
   }
   if (p === '/') ctx.files.ensureRoot();
   const item = ctx.files.stat(p);
   if (!item) throw new HttpError(404, 'Not found');
-  const items = [item];
-  if (item.isDir && depth === '1') items.push(...ctx.files.list(item.path));
-  const responses = items.map((it) => responseXml(ctx, it, request)).join('');
-  sendXml(res, 207, `${XML_HEAD}<d:multistatus xmlns:d="DAV:">${responses}</d:multistatus>`);
+  const children = item.isDir && depth === '1' ? ctx.files.list(item.path) : [];
+  await streamMultistatus(res, [item, ...children], (it) => responseXml(ctx, it, request));
 }
 
 /** A property's XML content for an item, or null when the item has no such property. */
@@ -216,6 +241,7 @@ async function mkcol(req: IncomingMessage, res: ServerResponse, ctx: WebDavConte
     await discardBody(req);
     throw new HttpError(415, 'MKCOL takes no body');
   }
+  refuseUnwritableName(p);
   let item: Item;
   try {
     item = ctx.files.mkdir(p);
@@ -234,8 +260,9 @@ async function mkcol(req: IncomingMessage, res: ServerResponse, ctx: WebDavConte
   sendXml(res, 201, body, { Location: hrefOf(ctx.mountPath, item) });
 }
 
-function remove(res: ServerResponse, ctx: WebDavContext, p: string): void {
+function remove(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext, p: string): void {
   if (p === '/') throw new HttpError(403, 'The root folder cannot be deleted');
+  refuseFailedPreconditions(req, ctx.files.stat(p));
   try {
     ctx.files.remove(p);
   } catch (e) {
@@ -254,6 +281,7 @@ async function transfer(
   isMove: boolean,
 ): Promise<void> {
   const dst = destinationPath(req, ctx.mountPath);
+  refuseUnwritableName(dst);
   const overwriteHeader = (req.headers.overwrite ?? 'T').toString().trim().toUpperCase();
   if (overwriteHeader !== 'T' && overwriteHeader !== 'F') throw new HttpError(400, 'Overwrite must be T or F');
   const depth = (req.headers.depth ?? 'infinity').toString().trim().toLowerCase();
@@ -262,6 +290,7 @@ async function transfer(
   }
   if (p === '/' || dst === '/') throw new HttpError(403, 'The root folder cannot be moved or replaced');
   if (p === dst) throw new HttpError(403, 'Source and destination are the same');
+  refuseFailedPreconditions(req, ctx.files.stat(p));
   let replaced: boolean;
   try {
     const overwrite = overwriteHeader === 'T';
@@ -308,13 +337,17 @@ async function get(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext
     const html = Buffer.from(
       `<!doctype html><meta charset="utf-8"><title>${escapeXml(item.path)}</title><ul>${rows}</ul>`,
     );
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(html.length) });
+    res.writeHead(200, {
+      ...LISTING_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(html.length),
+    });
     res.end(head ? undefined : html);
     return;
   }
   const etag = etagOf(item);
   const headers: Record<string, string> = {
-    'Content-Type': item.contentType,
+    ...storedContentHeaders(item.contentType, item.name, 'inline'),
     ETag: etag,
     'Last-Modified': new Date(item.modified).toUTCString(),
     'Accept-Ranges': 'bytes',
@@ -404,6 +437,7 @@ async function put(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext
   const chunk = req.headers['oc-chunked'] === '1' ? chunkInfo(req, p, ctx) : null;
   const target = chunk ? chunk.finalPath : p;
   if (target === '/') throw new HttpError(405, 'A folder has that name', { Allow: ALLOW });
+  refuseUnwritableName(target);
   const declared = contentLength(req);
   if (declared !== null && declared > ctx.maxUploadBytes) throw new HttpError(413, 'File too large');
   if (chunk?.length != null && declared !== null && declared !== chunk.length) {
@@ -414,6 +448,7 @@ async function put(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext
   if (!parent?.isDir) throw new HttpError(409, 'Parent folder missing');
   const existing = ctx.files.stat(target);
   if (existing?.isDir) throw new HttpError(405, 'A folder has that name', { Allow: ALLOW });
+  refuseFailedPreconditions(req, existing);
   if (chunk) return await storeChunk(req, res, ctx, chunk, declared);
   checkQuota(ctx, declared ?? 0, existing?.size ?? 0);
 
@@ -422,6 +457,8 @@ async function put(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext
   try {
     const received = await receiveBody(req, tmp, ctx.maxUploadBytes, declared);
     if (declared !== null && received !== declared) throw new HttpError(400, 'Body shorter than Content-Length');
+    // Checked again with nothing awaited before the commit: another upload may have landed meanwhile.
+    refuseFailedPreconditions(req, ctx.files.stat(target));
     replaced = storeCall(() => ctx.files.commitFile(tmp, target, quotaOf(ctx)));
   } catch (e) {
     fs.rmSync(tmp, { force: true });
@@ -595,6 +632,12 @@ function sendCreated(res: ServerResponse): void {
 // ---------------------------------------------------------------------------
 // Helpers
 
+/** 412 when the request's If-Match / If-None-Match / If-Unmodified-Since fail for the item (null: none). */
+function refuseFailedPreconditions(req: IncomingMessage, item: Item | null): void {
+  const current = item && { etag: item.isDir ? null : etagOf(item), modified: item.modified };
+  if (preconditionFails(req.headers, current)) throw new HttpError(412, 'Precondition failed');
+}
+
 function etagOf(item: Item): string {
   return `"${item.size.toString(16)}-${item.modified.toString(16)}"`;
 }
@@ -644,16 +687,6 @@ function sendXml(res: ServerResponse, status: number, body: string, headers: Rec
   res.end(bytes);
 }
 
-function clientWentAway(req: IncomingMessage, e: unknown): boolean {
-  const code = (e as { code?: string } | undefined)?.code;
-  return (
-    req.destroyed ||
-    code === 'ECONNRESET' ||
-    code === 'ERR_STREAM_PREMATURE_CLOSE' ||
-    (e as Error)?.message === 'aborted'
-  );
-}
-
 function sendError(req: IncomingMessage, res: ServerResponse, e: unknown): void {
   let status = 500;
   let message = 'Internal error';
@@ -668,7 +701,7 @@ function sendError(req: IncomingMessage, res: ServerResponse, e: unknown): void 
   } else if (e instanceof StoreError) {
     status = e.code === 'notFound' ? 404 : 409;
     message = e.message;
-  } else if (clientWentAway(req, e)) {
+  } else if (isClientGone(req)) {
     // the app cancelled (a superseded listing, a closed page): nothing failed here
     res.destroy();
     return;
