@@ -185,21 +185,20 @@ export class ChunkUploads {
       sets.set(chunk.key, set);
     }
     fs.mkdirSync(set.dir, { recursive: true });
-    // A re-sent chunk replaces its earlier copy: that one no longer counts, whatever happens to this one.
+    // A re-sent chunk replaces its earlier copy only once it has fully arrived: until then it is
+    // received beside it, so a re-send that breaks off loses nothing.
     const earlier = set.received.get(chunk.index);
-    if (earlier) {
-      fs.rmSync(path.join(set.dir, markerName(chunk.index, earlier)), { force: true });
-      set.received.delete(chunk.index);
-    }
+    const inPlace = chunk.start !== null && earlier === undefined;
     const receiving: Receiving = { start: chunk.start, counted: chunk.length ?? chunk.declared ?? 0 };
     set.receiving.set(chunk.index, receiving);
     let receivingFile: string | null = null;
+    let failed = false;
     try {
       let received = 0;
       let sink: fs.WriteStream;
-      if (chunk.start !== null) {
+      if (inPlace) {
         const fd = fs.openSync(path.join(set.dir, DATA), fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600);
-        sink = fs.createWriteStream('', { fd, start: chunk.start, highWaterMark: WRITE_BUFFER });
+        sink = fs.createWriteStream('', { fd, start: chunk.start!, highWaterMark: WRITE_BUFFER });
       } else {
         receivingFile = path.join(set.dir, `${chunk.index}.receiving-${randomBytes(8).toString('hex')}`);
         sink = fs.createWriteStream(receivingFile, { flags: 'wx', highWaterMark: WRITE_BUFFER });
@@ -236,14 +235,33 @@ export class ChunkUploads {
         throw new ChunkError('Body does not match Range', 'short');
       const piece: Piece = { start: chunk.start, length: received };
       const marker = path.join(set.dir, markerName(chunk.index, piece));
-      if (receivingFile) fs.renameSync(receivingFile, marker);
+      if (chunk.start !== null && receivingFile) {
+        await pipeline(
+          fs.createReadStream(receivingFile, { highWaterMark: 1 << 20 }),
+          fs.createWriteStream(path.join(set.dir, DATA), { flags: 'r+', start: chunk.start, highWaterMark: 1 << 20 }),
+        );
+      }
+      if (earlier) {
+        fs.rmSync(path.join(set.dir, markerName(chunk.index, earlier)), { force: true });
+        set.received.delete(chunk.index);
+      }
+      if (receivingFile && chunk.start === null) fs.renameSync(receivingFile, marker);
       else fs.writeFileSync(marker, '');
+      if (receivingFile && chunk.start !== null) fs.rmSync(receivingFile, { force: true });
       receivingFile = null;
       set.received.set(chunk.index, piece);
+    } catch (e) {
+      failed = true;
+      throw e;
     } finally {
       set.receiving.delete(chunk.index);
       if (receivingFile) fs.rmSync(receivingFile, { force: true });
       if (set.received.size === 0 && set.idle) this._forget(target.accountId, chunk.key, set);
+      // A complete set whose last chunk found this attempt still running is joined now; the
+      // failure is this attempt's answer, and the joined file shows in the listing.
+      else if (failed && set.received.size === chunk.count && set.idle) {
+        void this._join(target, chunk, set).catch(() => {});
+      }
     }
     if (set.received.size < chunk.count || !set.idle) return { joined: false };
     return { joined: true, replaced: await this._join(target, chunk, set) };

@@ -341,6 +341,29 @@ describe('chunked PUT', () => {
     expect(stagingEntries()).toEqual([]);
   });
 
+  it('keeps a chunk whose re-send broke off, and the upload completes with it', async () => {
+    expect((await chunk('/kept.bin', 0)).status).toBe(201);
+    // the same chunk again, cut off after a few bytes of other content
+    await new Promise<void>((resolve) => {
+      const url = new URL(dav.origin);
+      const cut = http.request({
+        host: url.hostname,
+        port: url.port,
+        method: 'PUT',
+        path: '/webdav/kept.bin-chunking-4242-3-0',
+        agent: false,
+        headers: { 'OC-Chunked': '1', 'OC-Total-Length': String(total), Range: 'bytes=0-9', 'Content-Length': '10' },
+      });
+      cut.on('error', () => {});
+      cut.on('close', () => resolve());
+      cut.write('zzzz', () => setTimeout(() => cut.destroy(), 100));
+    });
+    expect((await chunk('/kept.bin', 1)).status).toBe(201);
+    expect((await chunk('/kept.bin', 2)).status).toBe(201);
+    // whichever of the last chunk and the broken re-send ends last joins the file
+    await vi.waitFor(async () => expect((await req('GET', '/webdav/kept.bin')).body.equals(content)).toBe(true));
+  });
+
   it('replaces an existing file only when the last chunk completes', async () => {
     await put('/r.bin', 'old');
     await chunk('/r.bin', 0);
