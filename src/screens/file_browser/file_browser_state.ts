@@ -20,6 +20,7 @@ import { baseName } from '../../platform/files';
 import { type Stream, StreamController, type Subscription } from '../../platform/stream';
 import { IStorageService } from '../../services/storage.ts';
 import { IUserStaticStorageService } from '../../services/user_static_storage.ts';
+import { displayName } from '../../utils/display_name.ts';
 import { debugPrint, logger } from '../../utils/logging/custom_logger.ts';
 import type { NavigatorState, Route } from '../../utils/navigation.ts';
 import { serviceRegistry } from '../../utils/service_registry.ts';
@@ -723,5 +724,12 @@ async function openWithDefaultApp(path: string): Promise<void> {
 
 /** The bold file name, " downloaded to " and ": " with the path. */
 function downloadDoneContent(path: string): ReactNode {
-  return createElement('span', null, createElement('b', null, baseName(path)), ' downloaded to ', ': ', path);
+  return createElement(
+    'span',
+    null,
+    createElement('b', null, displayName(baseName(path))),
+    ' downloaded to ',
+    ': ',
+    displayName(path),
+  );
 }

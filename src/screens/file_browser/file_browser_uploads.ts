@@ -11,6 +11,7 @@ import { crashReporter } from '../../platform/crash_reporter';
 import { baseName, fileSystem } from '../../platform/files';
 import { ERRNO_NO_SPACE, type FilePickerStatus, PickerFileSystemError, pickFiles } from '../../platform/pickers';
 import { IService } from '../../services/service.ts';
+import { displayName } from '../../utils/display_name.ts';
 import { logger } from '../../utils/logging/custom_logger.ts';
 import { serviceRegistry } from '../../utils/service_registry.ts';
 import {
@@ -155,14 +156,14 @@ export class FileBrowserUploads {
         const size = (await fileSystem.stat(file.path))?.size ?? file.size;
         if (size === 0) {
           s.messenger.showSnackBar({
-            content: `File named ${name} is empty, so it was skipped`,
+            content: `File named ${displayName(name)} is empty, so it was skipped`,
             action: dismissAction(s),
           });
           continue;
         }
         if (existing.has(name)) {
           s.messenger.showSnackBar({
-            content: `File named ${name} already exist, so it was skipped`,
+            content: `File named ${displayName(name)} already exist, so it was skipped`,
             action: dismissAction(s),
           });
           continue;
@@ -173,7 +174,7 @@ export class FileBrowserUploads {
     } catch (error) {
       if (error instanceof PickerFileSystemError && error.errorCode === ERRNO_NO_SPACE) {
         s.messenger.showSnackBar({
-          content: `File ${baseName(error.path)} is too big, try to clean some space on your device and try again`,
+          content: `File ${displayName(baseName(error.path))} is too big, try to clean some space on your device and try again`,
           duration: 5000,
         });
       } else {
