@@ -7,12 +7,11 @@ import { logger } from '../utils/logging/custom_logger.ts';
 import type { FileListParserReports } from './file_list_parser.ts';
 import {
   type CancelToken,
-  encodePath,
   HttpClient,
   type HttpResponse,
   HttpResponseError,
   type IHttpInterceptor,
-  joinUrl,
+  pathUrl,
 } from './http/index.ts';
 
 export const USER_AGENT = 'Drovia Mobile App';
@@ -197,7 +196,7 @@ export class DroviaWebDavClient {
   private async _transfer(from: string, to: string, overwrite: 'T' | 'F'): Promise<void> {
     const send = (): Promise<HttpResponse> =>
       this._http.request('MOVE', from, {
-        headers: { destination: joinUrl(this.url, encodePath(to)), overwrite },
+        headers: { destination: pathUrl(this.url, to), overwrite },
       });
     let response = await send();
     if (response.status === 409) {
