@@ -105,6 +105,8 @@ export class FileBrowserState {
   private _currentSettled = true;
   /** The request whose answer is shown. */
   private _shownId = 0;
+  /** The folder's rows last shown: a failed listing puts them back instead of an error page. */
+  private _lastRows: FileInfo[] = [];
   /** The latest forced listing request, and the announcements for this folder while it ran. */
   private _forcedRequestId = 0;
   private _announcementsWhileForced = 0;
@@ -298,8 +300,19 @@ export class FileBrowserState {
         if (id !== this._listId || !this._mounted) return;
         this._currentSettled = true;
         if (search) this._searchRunning = false;
+        const kindOfError = classifyListingError(error);
+        if (
+          kind === 'listing' &&
+          this._listing.status === 'pending' &&
+          this._lastRows.length > 0 &&
+          kindOfError !== 'unauthorized'
+        ) {
+          // the folder's rows stay through a failure (offline, an answer that could not be read)
+          this._listing = { status: 'done', items: this._lastRows };
+          this._changed();
+        }
         const rowsShown = kind === 'listing' && this._listing.status === 'done' && this._listing.items.length > 0;
-        if (classifyListingError(error) === 'retry') {
+        if (kindOfError === 'retry') {
           // the only failure that is retried by itself, without a message
           this._updateCurrentFileTree({ force: true, showError: false, keepShown: rowsShown });
           return;
@@ -319,6 +332,7 @@ export class FileBrowserState {
   private _show(id: number, items: FileInfo[], kind: 'listing' | 'search', interim: boolean): void {
     this._shownId = id;
     this._listing = { status: 'done', items };
+    if (kind === 'listing') this._lastRows = items;
     if (kind === 'listing' && this._selectedItems.length > 0) {
       // the selection moves to the new rows; items gone from the folder leave it
       this._selectedItems = carrySelection(this._selectedItems, items);
@@ -410,7 +424,7 @@ export class FileBrowserState {
     if (event.path === this.folderPath && !this._ignoreNextUpdate) {
       if (event.add) void this._addToFileTree(event.fileList);
       else if (!this._isOwnRefreshAnnouncement(event)) {
-        this._updateCurrentFileTree({ force: event.force, list: event.fileList });
+        this._updateCurrentFileTree({ force: event.force, list: event.fileList, keepShown: true });
       }
       return;
     }
@@ -631,7 +645,7 @@ export class FileBrowserState {
       this._sortType = type;
       this._sortDirection = direction;
       this._inGridView = await this._settings.inGridView();
-      this._updateCurrentFileTree({ force: true });
+      this._updateCurrentFileTree({ force: true, keepShown: true });
       return;
     }
     if (startFromRoot && destinationPath !== '/') {

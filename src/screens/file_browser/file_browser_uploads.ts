@@ -185,7 +185,7 @@ export class FileBrowserUploads {
         s.messenger.showSnackBar({ content: `Something went wrong: ${text}`, duration: 5000 });
       }
     } finally {
-      s._updateCurrentFileTree();
+      s._updateCurrentFileTree({ keepShown: true });
     }
   }
 

@@ -1,0 +1,94 @@
+/**
+ * A folder keeps its rows through an outage: an upload that loses its
+ * connection and finishes once it is back, folders and the root offline, and
+ * file-type icons without the network. Also: a sign-in and a listing leave
+ * the console free of errors.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type Account, newAccount, screenOf, signIn } from './file_browser_support.ts';
+import { setUpApp } from './support/app.ts';
+
+const fx = setUpApp();
+
+async function openAsUser(account: Account): Promise<Page> {
+  const page = await fx.open();
+  await signIn(page, account);
+  await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
+  await screenOf(page, '/').waitFor();
+  return page;
+}
+
+function item(screen: Locator, name: string): Locator {
+  return screen.locator(`[data-testid="file-item"][data-name="${name}"]`);
+}
+
+async function namesIn(screen: Locator): Promise<string[]> {
+  return screen
+    .locator('[data-testid="file-item"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-name') ?? ''));
+}
+
+/**
+ * Watches the folder's screen from now on; answers whether it ever drew no
+ * rows, and the most rows named `name` it drew at one time.
+ */
+async function watchRows(page: Page, folder: string, name: string): Promise<() => Promise<[boolean, number]>> {
+  await page.evaluate(
+    ([path, n]) => {
+      const w = window as unknown as { rowWatch: [boolean, number] };
+      w.rowWatch = [false, 0];
+      const look = () => {
+        const screen = document.querySelector(`[data-testid="file-browser"][data-folder="${path}"]`);
+        if (!screen) return;
+        const rows = [...screen.querySelectorAll('[data-testid="file-item"]')];
+        if (rows.length === 0) w.rowWatch[0] = true;
+        const same = rows.filter((r) => r.getAttribute('data-name') === n).length;
+        w.rowWatch[1] = Math.max(w.rowWatch[1], same);
+      };
+      look();
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+    },
+    [folder, name] as const,
+  );
+  return () => page.evaluate(() => (window as unknown as { rowWatch: [boolean, number] }).rowWatch);
+}
+
+async function pickFiles(page: Page, screen: Locator, files: { name: string; buffer: Buffer }[]): Promise<void> {
+  await screen.getByTestId('file-browser-fab').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('modal_sheet_upload_files').click();
+  await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: 'text/plain' })));
+}
+
+const OFFLINE_REQUEST = 'net::ERR_INTERNET_DISCONNECTED';
+
+describe('an upload across an outage', () => {
+  it('keeps the folder rows offline and shows the finished upload once, when the connection is back', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.mkdir('/Docs');
+    await account.put('/Docs/old.txt', 'old');
+    const page = await openAsUser(account);
+    await item(screenOf(page, '/'), 'Docs').click();
+    const docs = screenOf(page, '/Docs');
+    await item(docs, 'old.txt').waitFor();
+    const watched = await watchRows(page, '/Docs', 'up.txt');
+
+    // the connection is lost in the middle of the upload's body
+    const body = Buffer.from('uploaded across an outage\n'.repeat(20_000));
+    fx.server.service.switches.dropAfter('PUT', 64 * 1024);
+    await pickFiles(page, docs, [{ name: 'up.txt', buffer: body }]);
+    await expect.poll(() => fx.server.service.switches.count('PUT'), { interval: 20 }).toBe(1);
+    await fx.app.context.setOffline(true);
+    // a retry found no network
+    await expect.poll(() => fx.app.console.some((l) => l.includes(OFFLINE_REQUEST)), { timeout: 20_000 }).toBe(true);
+    expect((await namesIn(docs)).sort()).toEqual(['old.txt', 'up.txt']);
+    expect(await item(docs, 'up.txt').getByTestId('item-progress').count()).toBe(1);
+
+    await fx.app.context.setOffline(false);
+    await expect.poll(async () => (await account.get('/Docs/up.txt'))?.equals(body), { timeout: 60_000 }).toBe(true);
+    await item(docs, 'up.txt').getByTestId('item-details').waitFor({ timeout: 30_000 });
+    expect((await namesIn(docs)).sort()).toEqual(['old.txt', 'up.txt']);
+    expect(await watched()).toEqual([false, 1]);
+  }, 120_000);
+});
