@@ -92,3 +92,63 @@ describe('an upload across an outage', () => {
     expect(await watched()).toEqual([false, 1]);
   }, 120_000);
 });
+
+describe('offline folders', () => {
+  it('keep their rows with the updating message, the root too; icons come without asking the network', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.mkdir('/Docs');
+    await account.put('/Docs/a.txt', 'a');
+    await account.put('/Docs/b.bin', 'b');
+    await account.put('/top.pdf', 'pdf');
+    const probes: string[] = [];
+    fx.app.page.on('request', (r) => {
+      if (r.url().includes('/assets/icons/') && r.method() !== 'GET') probes.push(`${r.method()} ${r.url()}`);
+    });
+    const page = await openAsUser(account);
+    const root = screenOf(page, '/');
+    await item(root, 'Docs').click();
+    const docs = screenOf(page, '/Docs');
+    await item(docs, 'b.bin').waitFor();
+    await docs.getByTestId('back-button').click();
+    await item(root, 'top.pdf').waitFor();
+
+    await fx.app.context.setOffline(true);
+    await item(root, 'Docs').click();
+    await page.getByText('Something went wrong with updating the file list').waitFor();
+    expect((await namesIn(docs)).sort()).toEqual(['a.txt', 'b.bin']);
+    const icons = () =>
+      docs
+        .locator('[data-testid="file-item"] img[data-icon]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-icon')));
+    expect((await icons()).sort()).toEqual(['txt', 'unknown']);
+
+    await page
+      .getByRole('button', { name: 'DISMISS' })
+      .or(page.getByRole('button', { name: 'RETRY' }))
+      .first()
+      .waitFor();
+    await docs.getByTestId('back-button').click();
+    // the root's reload fails: its rows stay, with the message, and no error page
+    await expect.poll(() => namesIn(root)).toEqual(['Docs', 'top.pdf']);
+    await root.getByTestId('listing-progress').waitFor({ state: 'detached' });
+    expect(await namesIn(root)).toEqual(['Docs', 'top.pdf']);
+    expect(await root.getByTestId('error-network').count()).toBe(0);
+    expect(probes).toEqual([]);
+    await fx.app.context.setOffline(false);
+  });
+});
+
+describe('the console', () => {
+  it('holds no error over a sign-in and a listing', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.mkdir('/Docs');
+    await account.put('/Docs/data.bin', 'unknown type');
+    await account.put('/Docs/notes.txt', 'known type');
+    const page = await openAsUser(account);
+    await item(screenOf(page, '/'), 'Docs').click();
+    await item(screenOf(page, '/Docs'), 'data.bin').waitFor();
+    await screenOf(page, '/Docs').getByTestId('listing-progress').waitFor({ state: 'detached' });
+    expect(fx.app.errors).toEqual([]);
+    expect(fx.app.console.filter((l) => l.startsWith('error:'))).toEqual([]);
+  });
+});
