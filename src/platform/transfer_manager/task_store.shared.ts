@@ -106,6 +106,8 @@ export class TaskStore {
       onUpgrade: recreate,
       onDowngrade: recreate,
     });
+    // Deleted tasks are overwritten: their addresses and file names do not outlive them in free pages.
+    await db.execute('PRAGMA secure_delete = ON');
     return new TaskStore(db);
   }
 
