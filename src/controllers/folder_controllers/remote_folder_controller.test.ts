@@ -225,6 +225,17 @@ describe('uploads', () => {
       ['up.txt', true],
       ['m.txt', false],
     ]);
+    // a download's progress re-announces the folder with its upload still on top
+    events.length = 0;
+    downloads()._taskProgressCallback({
+      task: { metaData: 'someOtherHash', filename: 'other.bin', taskId: 'tid' } as never,
+      progress: 0.5,
+    });
+    await expect.poll(() => events.length).toBe(1);
+    expect(events[0]?.fileList.map((i) => [i.name, i.isUploading === true])).toEqual([
+      ['up.txt', true],
+      ['m.txt', false],
+    ]);
 
     setConnectivityOverride('none');
     const listings = propfinds(folder).length;

@@ -217,8 +217,13 @@ export class RemoteFolderController implements IFolderController {
     debugPrint(`[Remote folder controller] Refreshing list: ${path}`);
     if (this._fileTreeController.isClosed) return;
     if (inMemory) {
-      SortingHelper.orderBy(list, sort, direction);
-      this._fileTreeController.add(new FileTreeRefreshSettings(path, false, add, list));
+      // the screen shows this list as it is: the folder's uploads stay on top of it
+      const shown =
+        path === this._folderPath
+          ? await this._ordered(this._shownUploads(), list, { sort, direction })
+          : SortingHelper.orderBy(list, sort, direction);
+      if (this._fileTreeController.isClosed) return;
+      this._fileTreeController.add(new FileTreeRefreshSettings(path, false, add, shown));
     } else {
       await this._storage.addList(path, list);
       this._fileTreeController.add(new FileTreeRefreshSettings(path, false, add, []));
