@@ -229,12 +229,20 @@ export class TaskStore {
   }
 
   /** Between attempts: one retry used up. */
-  async markWaiting(taskId: string, owner: string, exception: TaskException, record: RecordUpdate): Promise<boolean> {
+  /** `useRetry` false: the attempt does not count (it failed for want of a connection). */
+  async markWaiting(
+    taskId: string,
+    owner: string,
+    exception: TaskException,
+    record: RecordUpdate,
+    options: { useRetry?: boolean } = {},
+  ): Promise<boolean> {
+    const used = options.useRetry === false ? 0 : 1;
     const [r] = await this._db.batch([
       {
-        sql: `UPDATE tasks SET status = 'waitingToRetry', retries_left = retries_left - 1, exception = ?, updated = ?
+        sql: `UPDATE tasks SET status = 'waitingToRetry', retries_left = retries_left - ?, exception = ?, updated = ?
               WHERE task_id = ? AND status = 'running' AND ${HOLDS_LEASE}`,
-        params: [JSON.stringify(exception), record.now, taskId, owner],
+        params: [used, JSON.stringify(exception), record.now, taskId, owner],
       },
       guardedRecordStatement(record, taskId, 'waitingToRetry', owner),
     ]);
