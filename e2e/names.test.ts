@@ -5,38 +5,11 @@
  * file's type.
  */
 import fs from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type Account, newAccount, screenOf, signIn } from './file_browser_support.ts';
+import { itemIn, newAccount, openSignedIn, pickFiles, rowNames, screenOf } from './file_browser_support.ts';
 import { setUpApp } from './support/app.ts';
 
 const fx = setUpApp();
-
-async function openAsUser(account: Account): Promise<Page> {
-  const page = await fx.open();
-  await signIn(page, account);
-  await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
-  await screenOf(page, '/').waitFor();
-  return page;
-}
-
-/** Names here hold no double quote or backslash, so they fit a quoted attribute selector as they are. */
-function item(screen: Locator, name: string): Locator {
-  return screen.locator(`[data-testid="file-item"][data-name="${name}"]`);
-}
-
-async function namesIn(screen: Locator): Promise<string[]> {
-  return screen
-    .locator('[data-testid="file-item"]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-name') ?? ''));
-}
-
-async function pickFiles(page: Page, screen: Locator, files: { name: string; buffer: Buffer }[]): Promise<void> {
-  await screen.getByTestId('file-browser-fab').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('modal_sheet_upload_files').click();
-  await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: 'text/plain' })));
-}
 
 describe('reserved characters', () => {
   it('uploads into folders named with each of them; the service keeps every name whole', async () => {
@@ -51,15 +24,15 @@ describe('reserved characters', () => {
       const path = url.pathname.split('/').map(decodeURIComponent).join('/');
       asRead.push(`${r.method()} ${path}${url.search}${url.hash}`);
     });
-    const page = await openAsUser(account);
+    const page = await openSignedIn(fx, account);
     const root = screenOf(page, '/');
     for (const name of folders) {
-      await item(root, name).click();
+      await itemIn(root, name).click();
       const screen = screenOf(page, `/${name}`);
       await screen.getByText('No items here').waitFor();
       const file = `in ${name}.txt`;
       await pickFiles(page, screen, [{ name: file, buffer: Buffer.from(`content of ${file}`) }]);
-      await item(screen, file).getByTestId('item-details').waitFor({ timeout: 20_000 });
+      await itemIn(screen, file).getByTestId('item-details').waitFor({ timeout: 20_000 });
       expect(fs.readFileSync(account.realPath(`/${name}/${file}`), 'utf8')).toBe(`content of ${file}`);
       await screen.getByTestId('back-button').click();
     }
@@ -78,11 +51,11 @@ describe('a listing answer that cannot be read', () => {
     await account.mkdir('/Docs');
     await account.mkdir('/New');
     for (const name of ['a.txt', 'b.txt']) await account.put(`/Docs/${name}`, name);
-    const page = await openAsUser(account);
+    const page = await openSignedIn(fx, account);
     const root = screenOf(page, '/');
-    await item(root, 'Docs').click();
+    await itemIn(root, 'Docs').click();
     const docs = screenOf(page, '/Docs');
-    await item(docs, 'b.txt').waitFor();
+    await itemIn(docs, 'b.txt').waitFor();
     await docs.getByTestId('back-button').click();
 
     // another client's name with a control character, written into the answer as it is
@@ -97,13 +70,13 @@ describe('a listing answer that cannot be read', () => {
         await route.fulfill({ response: answer, body });
       },
     );
-    await item(root, 'Docs').click();
+    await itemIn(root, 'Docs').click();
     await page.getByText('Something went wrong with updating the file list').waitFor();
-    expect(await namesIn(docs)).toEqual(['a.txt', 'b.txt']);
+    expect(await rowNames(docs)).toEqual(['a.txt', 'b.txt']);
     expect(await docs.getByText('No items here').count()).toBe(0);
 
     await docs.getByTestId('back-button').click();
-    await item(root, 'New').click();
+    await itemIn(root, 'New').click();
     const fresh = screenOf(page, '/New');
     await fresh.getByTestId('error-other').getByText('Could not read the listing of /New').waitFor();
   });
@@ -116,12 +89,12 @@ describe('direction controls', () => {
     const file = 'invoice\u202Efdp.exe';
     await account.mkdir(`/${folder}`);
     await account.put(`/${folder}/${file}`, 'MZ');
-    const page = await openAsUser(account);
+    const page = await openSignedIn(fx, account);
     const root = screenOf(page, '/');
-    await expect.poll(() => item(root, folder).getByTestId('item-name').textContent()).toBe('Q<U+202E>3 report');
-    await item(root, folder).click();
+    await expect.poll(() => itemIn(root, folder).getByTestId('item-name').textContent()).toBe('Q<U+202E>3 report');
+    await itemIn(root, folder).click();
     const screen = screenOf(page, `/${folder}`);
-    await expect.poll(() => item(screen, file).getByTestId('item-name').textContent()).toBe('invoice<U+202E>fdp.exe');
+    await expect.poll(() => itemIn(screen, file).getByTestId('item-name').textContent()).toBe('invoice<U+202E>fdp.exe');
     expect(await screen.locator('h1').textContent()).toBe('Q<U+202E>3 report');
 
     await pickFiles(page, screen, [{ name: 'empty\u202Efdp.exe', buffer: Buffer.alloc(0) }]);

@@ -4,30 +4,12 @@
  * file-type icons without the network. Also: a sign-in and a listing leave
  * the console free of errors.
  */
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type Account, newAccount, screenOf, signIn } from './file_browser_support.ts';
+import { itemIn, newAccount, openSignedIn, pickFiles, rowNames, screenOf } from './file_browser_support.ts';
 import { setUpApp } from './support/app.ts';
 
 const fx = setUpApp();
-
-async function openAsUser(account: Account): Promise<Page> {
-  const page = await fx.open();
-  await signIn(page, account);
-  await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
-  await screenOf(page, '/').waitFor();
-  return page;
-}
-
-function item(screen: Locator, name: string): Locator {
-  return screen.locator(`[data-testid="file-item"][data-name="${name}"]`);
-}
-
-async function namesIn(screen: Locator): Promise<string[]> {
-  return screen
-    .locator('[data-testid="file-item"]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-name') ?? ''));
-}
 
 /**
  * Watches the folder's screen from now on; answers whether it ever drew no
@@ -54,13 +36,6 @@ async function watchRows(page: Page, folder: string, name: string): Promise<() =
   return () => page.evaluate(() => (window as unknown as { rowWatch: [boolean, number] }).rowWatch);
 }
 
-async function pickFiles(page: Page, screen: Locator, files: { name: string; buffer: Buffer }[]): Promise<void> {
-  await screen.getByTestId('file-browser-fab').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('modal_sheet_upload_files').click();
-  await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: 'text/plain' })));
-}
-
 const OFFLINE_REQUEST = 'net::ERR_INTERNET_DISCONNECTED';
 
 describe('an upload across an outage', () => {
@@ -68,10 +43,10 @@ describe('an upload across an outage', () => {
     const account = await newAccount(fx.server.origin, fx.server.service);
     await account.mkdir('/Docs');
     await account.put('/Docs/old.txt', 'old');
-    const page = await openAsUser(account);
-    await item(screenOf(page, '/'), 'Docs').click();
+    const page = await openSignedIn(fx, account);
+    await itemIn(screenOf(page, '/'), 'Docs').click();
     const docs = screenOf(page, '/Docs');
-    await item(docs, 'old.txt').waitFor();
+    await itemIn(docs, 'old.txt').waitFor();
     const watched = await watchRows(page, '/Docs', 'up.txt');
 
     // the connection is lost in the middle of the upload's body
@@ -82,13 +57,13 @@ describe('an upload across an outage', () => {
     await fx.app.context.setOffline(true);
     // a retry found no network
     await expect.poll(() => fx.app.console.some((l) => l.includes(OFFLINE_REQUEST)), { timeout: 20_000 }).toBe(true);
-    expect((await namesIn(docs)).sort()).toEqual(['old.txt', 'up.txt']);
-    expect(await item(docs, 'up.txt').getByTestId('item-progress').count()).toBe(1);
+    expect((await rowNames(docs)).sort()).toEqual(['old.txt', 'up.txt']);
+    expect(await itemIn(docs, 'up.txt').getByTestId('item-progress').count()).toBe(1);
 
     await fx.app.context.setOffline(false);
     await expect.poll(async () => (await account.get('/Docs/up.txt'))?.equals(body), { timeout: 60_000 }).toBe(true);
-    await item(docs, 'up.txt').getByTestId('item-details').waitFor({ timeout: 30_000 });
-    expect((await namesIn(docs)).sort()).toEqual(['old.txt', 'up.txt']);
+    await itemIn(docs, 'up.txt').getByTestId('item-details').waitFor({ timeout: 30_000 });
+    expect((await rowNames(docs)).sort()).toEqual(['old.txt', 'up.txt']);
     expect(await watched()).toEqual([false, 1]);
   }, 120_000);
 });
@@ -104,18 +79,18 @@ describe('offline folders', () => {
     fx.app.page.on('request', (r) => {
       if (r.url().includes('/assets/icons/') && r.method() !== 'GET') probes.push(`${r.method()} ${r.url()}`);
     });
-    const page = await openAsUser(account);
+    const page = await openSignedIn(fx, account);
     const root = screenOf(page, '/');
-    await item(root, 'Docs').click();
+    await itemIn(root, 'Docs').click();
     const docs = screenOf(page, '/Docs');
-    await item(docs, 'b.bin').waitFor();
+    await itemIn(docs, 'b.bin').waitFor();
     await docs.getByTestId('back-button').click();
-    await item(root, 'top.pdf').waitFor();
+    await itemIn(root, 'top.pdf').waitFor();
 
     await fx.app.context.setOffline(true);
-    await item(root, 'Docs').click();
+    await itemIn(root, 'Docs').click();
     await page.getByText('Something went wrong with updating the file list').waitFor();
-    expect((await namesIn(docs)).sort()).toEqual(['a.txt', 'b.bin']);
+    expect((await rowNames(docs)).sort()).toEqual(['a.txt', 'b.bin']);
     const icons = () =>
       docs
         .locator('[data-testid="file-item"] img[data-icon]')
@@ -129,9 +104,9 @@ describe('offline folders', () => {
       .waitFor();
     await docs.getByTestId('back-button').click();
     // the root's reload fails: its rows stay, with the message, and no error page
-    await expect.poll(() => namesIn(root)).toEqual(['Docs', 'top.pdf']);
+    await expect.poll(() => rowNames(root)).toEqual(['Docs', 'top.pdf']);
     await root.getByTestId('listing-progress').waitFor({ state: 'detached' });
-    expect(await namesIn(root)).toEqual(['Docs', 'top.pdf']);
+    expect(await rowNames(root)).toEqual(['Docs', 'top.pdf']);
     expect(await root.getByTestId('error-network').count()).toBe(0);
     expect(probes).toEqual([]);
     await fx.app.context.setOffline(false);
@@ -144,9 +119,9 @@ describe('the console', () => {
     await account.mkdir('/Docs');
     await account.put('/Docs/data.bin', 'unknown type');
     await account.put('/Docs/notes.txt', 'known type');
-    const page = await openAsUser(account);
-    await item(screenOf(page, '/'), 'Docs').click();
-    await item(screenOf(page, '/Docs'), 'data.bin').waitFor();
+    const page = await openSignedIn(fx, account);
+    await itemIn(screenOf(page, '/'), 'Docs').click();
+    await itemIn(screenOf(page, '/Docs'), 'data.bin').waitFor();
     await screenOf(page, '/Docs').getByTestId('listing-progress').waitFor({ state: 'detached' });
     expect(fx.app.errors).toEqual([]);
     expect(fx.app.console.filter((l) => l.startsWith('error:'))).toEqual([]);

@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { type Account, newAccount, screenOf, signIn } from './file_browser_support.ts';
+import { type Account, itemIn, newAccount, pickFiles, screenOf, signIn } from './file_browser_support.ts';
 import { type RawStorage, readRawStorage, setUpApp } from './support/app.ts';
 
 const fx = setUpApp();
@@ -45,19 +45,11 @@ describe('after a sign-out and another sign-in', () => {
     const page = await fx.open();
     await signInAs(page, a, true);
     const root = screenOf(page, '/');
-    await root.locator('[data-testid="file-item"][data-name="zulu-folder"]').click();
+    await itemIn(root, 'zulu-folder').click();
     const folder = screenOf(page, '/zulu-folder');
-    await folder.locator('[data-testid="file-item"][data-name="zulu-sunrise.jpg"] img[src^="blob:"]').waitFor();
-    await folder.getByTestId('file-browser-fab').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('modal_sheet_upload_files').click();
-    await (await chooser).setFiles([
-      { name: 'zulu-uploaded-note.txt', mimeType: 'text/plain', buffer: Buffer.from('a note') },
-    ]);
-    await folder
-      .locator('[data-testid="file-item"][data-name="zulu-uploaded-note.txt"]')
-      .getByTestId('item-details')
-      .waitFor({ timeout: 20_000 });
+    await itemIn(folder, 'zulu-sunrise.jpg').locator('img[src^="blob:"]').waitFor();
+    await pickFiles(page, folder, [{ name: 'zulu-uploaded-note.txt', buffer: Buffer.from('a note') }]);
+    await itemIn(folder, 'zulu-uploaded-note.txt').getByTestId('item-details').waitFor({ timeout: 20_000 });
     await page.close();
 
     const signedIn = await readRawStorage(fx.app.context, fx.server.origin);
