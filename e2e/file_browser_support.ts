@@ -104,9 +104,7 @@ export function screenOf(page: Page, folder: string): Locator {
 /** Opens the app in the fixture's page, signs in, answers the automatic-backup offer with NO; answers the page. */
 export async function openSignedIn(fx: AppFixture, account: Account): Promise<Page> {
   const page = await fx.open();
-  await signIn(page, account);
-  await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
-  await screenOf(page, '/').waitFor();
+  await signInToRoot(page, account);
   return page;
 }
 

@@ -7,18 +7,16 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { type Account, itemIn, newAccount, pickFiles, screenOf, signIn } from './file_browser_support.ts';
+import { type Account, itemIn, newAccount, pickFiles, screenOf, signInToRoot } from './file_browser_support.ts';
 import { type RawStorage, readRawStorage, setUpApp } from './support/app.ts';
 
 const fx = setUpApp();
 
-async function signInAs(page: Page, account: Account, fromOnBoarding: boolean): Promise<void> {
-  if (fromOnBoarding) await signIn(page, account);
-  else {
-    await page.getByLabel('Username or e-mail').fill(account.email);
-    await page.getByLabel('Password').filter({ visible: true }).fill(account.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-  }
+/** Signs in from the sign-in screen (the on-boarding was seen) and answers the backup offer. */
+async function signInAgain(page: Page, account: Account): Promise<void> {
+  await page.getByLabel('Username or e-mail').fill(account.email);
+  await page.getByLabel('Password').filter({ visible: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
   await screenOf(page, '/').waitFor();
 }
@@ -43,8 +41,7 @@ describe('after a sign-out and another sign-in', () => {
     await a.put('/zulu-folder/zulu-listed.txt', 'listed');
 
     const page = await fx.open();
-    await signInAs(page, a, true);
-    const root = screenOf(page, '/');
+    const root = await signInToRoot(page, a);
     await itemIn(root, 'zulu-folder').click();
     const folder = screenOf(page, '/zulu-folder');
     await itemIn(folder, 'zulu-sunrise.jpg').locator('img[src^="blob:"]').waitFor();
@@ -68,7 +65,7 @@ describe('after a sign-out and another sign-in', () => {
     await again.getByRole('button', { name: 'Open menu' }).click();
     await again.getByRole('button', { name: 'Log out' }).click();
     await again.getByLabel('Username or e-mail').waitFor();
-    await signInAs(again, b, false);
+    await signInAgain(again, b);
     await again.close();
 
     const afterB = await readRawStorage(fx.app.context, fx.server.origin);
