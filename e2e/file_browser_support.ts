@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import type { RunningService } from '../server/service.ts';
+import type { AppFixture } from './support/app.ts';
 
 export interface Account {
   email: string;
@@ -98,4 +99,31 @@ export async function signInToRoot(page: Page, account: { email: string; passwor
 /** The shown file browser screen of `folder`. */
 export function screenOf(page: Page, folder: string): Locator {
   return page.locator(`[data-testid="file-browser"][data-folder="${folder}"]`).filter({ visible: true });
+}
+
+/** Opens the app in the fixture's page, signs in, answers the automatic-backup offer with NO; answers the page. */
+export async function openSignedIn(fx: AppFixture, account: Account): Promise<Page> {
+  const page = await fx.open();
+  await signInToRoot(page, account);
+  return page;
+}
+
+/** The row of `name` on a screen (names without a double quote or backslash). */
+export function itemIn(screen: Locator, name: string): Locator {
+  return screen.locator(`[data-testid="file-item"][data-name="${name}"]`);
+}
+
+/** The names of a screen's rows, top first. */
+export function rowNames(screen: Locator): Promise<string[]> {
+  return screen
+    .locator('[data-testid="file-item"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-name') ?? ''));
+}
+
+/** Picks files for upload through the floating button's sheet. */
+export async function pickFiles(page: Page, screen: Locator, files: { name: string; buffer: Buffer }[]): Promise<void> {
+  await screen.getByTestId('file-browser-fab').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('modal_sheet_upload_files').click();
+  await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: 'text/plain' })));
 }

@@ -44,7 +44,10 @@ export async function openQueueDatabase(
     await db.execute(`DROP TABLE IF EXISTS ${table}`);
     await createAll(db);
   };
-  return openDatabase(path, { version, onCreate: createAll, onUpgrade: recreate, onDowngrade: recreate });
+  const db = await openDatabase(path, { version, onCreate: createAll, onUpgrade: recreate, onDowngrade: recreate });
+  // Deleted rows are overwritten: after a sign-out no file name or task of that user stays readable in free pages.
+  await db.execute('PRAGMA secure_delete = ON');
+  return db;
 }
 
 /** Queries both queue tables answer alike. */

@@ -8,6 +8,7 @@ import { clock } from '../platform/clock';
 import { appDirectories, fileSystem, joinPath, setStorageRoot } from '../platform/files';
 import {
   CACHE_DIRECTORY,
+  CACHE_INDEX_PATH,
   CustomCacheManager,
   EXTERNAL_CACHE_DIRECTORIES,
   MAX_CACHE_OBJECTS,
@@ -120,6 +121,23 @@ describe('media cache', () => {
 
     expect(await CustomCacheManager.clearCache()).toBe(true);
     expect(await new CustomCacheManager().getFileFromCache('doc')).toBeNull();
+  });
+
+  test('clearing forgets the index on the device too; a download running across it keeps nothing', async () => {
+    const shared = CustomCacheManager.instance;
+    await shared.getSingleFile(`${server.origin}/a.jpg`, { key: 'h-a' });
+    expect(await fileSystem.exists(CACHE_INDEX_PATH)).toBe(true);
+    server.holding = true;
+    const late = shared.getSingleFile(`${server.origin}/b.jpg`, { key: 'h-b' });
+    await expect.poll(() => server.heldCount).toBe(1);
+    await CustomCacheManager.clearCache();
+    expect(await fileSystem.exists(CACHE_INDEX_PATH)).toBe(false);
+    server.release();
+    await late;
+    expect(await fileSystem.exists(CACHE_INDEX_PATH)).toBe(false);
+    expect((await fileSystem.exists(CACHE_DIRECTORY)) ? await fileSystem.list(CACHE_DIRECTORY) : []).toEqual([]);
+    expect(await shared.getFileFromCache('h-b')).toBeNull();
+    expect(await new CustomCacheManager().getFileFromCache('h-a')).toBeNull();
   });
 
   test('failed downloads raise; concurrent requests for a key share one download; at most 10 run at once', async () => {

@@ -4,8 +4,9 @@
  * temporary folders.
  *
  * Cached files live in "customCacheKey" inside the app's temporary directory;
- * the index (JSON) lives with the app's files, so clearing the temporary
- * directory loses only the files, which are fetched again on next use.
+ * the index (JSON) lives with the app's files. Clearing the cache (every
+ * sign-out) removes both: the index names the user's items (hashes,
+ * thumbnail addresses, ETags).
  */
 import { clock } from '../platform/clock';
 import {
@@ -120,6 +121,8 @@ export class CustomCacheManager {
   }
 
   private _index: Promise<Map<string, IndexEntry>> | undefined;
+  /** The index in use; a map read before the index was forgotten is written nowhere. */
+  private _live: Map<string, IndexEntry> | undefined;
   /** Writes of the index, one after the other. */
   private _saving: Promise<void> = Promise.resolve();
   private readonly _downloads = new Map<string, Promise<CachedFile>>();
@@ -133,7 +136,10 @@ export class CustomCacheManager {
 
   private _entries(): Promise<Map<string, IndexEntry>> {
     if (!this._index) {
-      const loading = this._load();
+      const loading = this._load().then((map) => {
+        if (this._index === loading) this._live = map;
+        return map;
+      });
       this._index = loading;
       loading.catch(() => {
         if (this._index === loading) this._index = undefined;
@@ -160,8 +166,11 @@ export class CustomCacheManager {
   }
 
   private _save(entries: Map<string, IndexEntry>): Promise<void> {
+    if (entries !== this._live) return this._saving;
     const data: IndexFile = { version: 1, entries: [...entries.values()] };
-    const next = this._saving.then(() => fileSystem.write(this._indexPath, JSON.stringify(data)));
+    const next = this._saving.then(() =>
+      entries === this._live ? fileSystem.write(this._indexPath, JSON.stringify(data)) : undefined,
+    );
     this._saving = next.catch((error: unknown) => {
       logger.warning(`Media cache index not written: ${(error as Error).message}`);
     });
@@ -202,12 +211,19 @@ export class CustomCacheManager {
     validTill: number,
     eTag: string | undefined,
     ext: string,
+    /** The index as it was when the download began. */
+    index?: Map<string, IndexEntry>,
   ): Promise<CachedFile> {
-    const entries = await this._entries();
+    const entries = index ?? (await this._entries());
     const old = entries.get(key);
     const file = `${globalThis.crypto.randomUUID()}${ext}`;
     const path = joinPath(this._directory, file);
     await fileSystem.write(path, bytes);
+    if (entries !== this._live) {
+      // the cache was cleared meanwhile (a sign-out): the file is not kept for anyone
+      await fileSystem.delete(path).catch(() => {});
+      return { key, path, validTill: clock.now(), originalUrl: url };
+    }
     const now = clock.now();
     entries.delete(key); // re-inserted last: the map's order is the order of use
     entries.set(key, { key, file, url, validTill, touched: now, ...(eTag ? { eTag } : {}) });
@@ -272,7 +288,7 @@ export class CustomCacheManager {
     if (!response.ok) throw new CacheDownloadError(url, response.status);
     const bytes = new Uint8Array(await response.arrayBuffer());
     const eTag = response.headers.get('etag') ?? undefined;
-    return this._store(key, url, bytes, validityOf(response.headers, now), eTag, extensionOf(url));
+    return this._store(key, url, bytes, validityOf(response.headers, now), eTag, extensionOf(url), entries);
   }
 
   async removeFile(key: string): Promise<void> {
@@ -292,9 +308,22 @@ export class CustomCacheManager {
     await this._save(entries);
   }
 
-  /** Empties the app's temporary directory (the media cache's files with it) and its external cache directories. */
+  /** Forgets every entry at once and removes the index file; downloads still running store nothing. */
+  async forgetAll(): Promise<void> {
+    const fresh = new Map<string, IndexEntry>();
+    this._live = fresh;
+    this._index = Promise.resolve(fresh);
+    await this._saving;
+    if (await fileSystem.exists(this._indexPath)) await fileSystem.delete(this._indexPath);
+  }
+
+  /**
+   * Empties the app's temporary directory (the media cache's files with it)
+   * and its external cache directories, and forgets the media cache's index.
+   */
   static async clearCache(): Promise<boolean> {
     logger.info('Clearing cache files');
+    await CustomCacheManager.instance.forgetAll();
     const temporary = appDirectories.temporary;
     if (await fileSystem.exists(temporary)) {
       await fileSystem.delete(temporary);

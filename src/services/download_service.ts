@@ -18,7 +18,6 @@ import {
 import { hashString } from '../utils/hash_code.ts';
 import { debugPrint, logger } from '../utils/logging/custom_logger.ts';
 import { createServiceId, serviceRegistry } from '../utils/service_registry.ts';
-import { encodeFullUri } from './files/upload_service.ts';
 import { IService } from './service.ts';
 
 export const DOWNLOAD_GROUP = 'download';
@@ -131,7 +130,7 @@ export class DownloadService implements IDownloadService {
     this.shouldOpenFile = openWhenDone;
     if (isTemp) await this._transferManager.trackTasks(DEFAULT_GROUP);
     const source = this._source();
-    const url = encodeFullUri(await source.getDownloadLink(fileHash));
+    const url = await source.getDownloadLink(fileHash);
     const authorization = await source.authorization();
     const task: TransferTask = {
       kind: 'download',

@@ -486,7 +486,13 @@ export class DroviaService implements IService {
   }
 
   async getDownloadLink(hash: string): Promise<string> {
-    return config().siteBaseUrl + 'down.php?i=' + hash + '&PHPSESSID=' + (await this.getSession());
+    return (
+      config().siteBaseUrl +
+      'down.php?i=' +
+      encodeURIComponent(hash) +
+      '&PHPSESSID=' +
+      encodeURIComponent(await this.getSession())
+    );
   }
 
   getProfileBackgroundLink(name: string): string {

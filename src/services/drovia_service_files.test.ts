@@ -262,6 +262,26 @@ describe('move, rename, delete', () => {
     await expect(s.service.rename('/missing', '/h.txt')).rejects.toMatchObject({ status: 404 });
   });
 
+  it.each(['a?b#c', '100%41 & more', "x;y=z+w$,@:!'()*[]~"])(
+    'creates, lists, moves into, renames and deletes in a folder named %j',
+    async (name) => {
+      const folder = `/${name}`;
+      await s.service.createFolder('/', name);
+      expect(exists(folder)).toBe(true);
+      await s.service.move('/f.txt', `${folder}/${name}.txt`);
+      expect((await s.service.getList(folder, false, false)).map((x) => x.name)).toEqual([`${name}.txt`]);
+      await s.service.rename(`${folder}/${name}.txt`, `${folder}/${name}#2.txt`);
+      await s.service.move(folder, `/g.txt?${name}`);
+      expect(exists(`/g.txt?${name}/${name}#2.txt`)).toBe(true);
+      await s.service.delete(`/g.txt?${name}/${name}#2.txt`);
+      expect(exists(`/g.txt?${name}/${name}#2.txt`)).toBe(false);
+      // nothing was made or touched under a cut-off name
+      expect((await s.service.getList('/', false, false)).map((x) => x.name).sort()).toEqual(
+        [`g.txt?${name}`, 'g.txt'].sort(),
+      );
+    },
+  );
+
   it('deletes, counting an item already gone as deleted', async () => {
     await s.service.delete('/f.txt');
     expect(exists('/f.txt')).toBe(false);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FileListParser, type FileListParserReports, lastSegment, parseHttpDate } from './file_list_parser.ts';
+import {
+  FileListParser,
+  type FileListParserReports,
+  lastSegment,
+  parseHttpDate,
+  UNREADABLE_LISTING_REASON,
+  UnreadableListingError,
+} from './file_list_parser.ts';
 
 interface Recorded {
   logs: string[];
@@ -145,18 +152,32 @@ describe('FileListParser', () => {
       ]),
     ],
     ['a count that is not an integer', multistatus([ROOT, { href: '/webdav/a', props: FULL('h1', '1.5') }])],
-    ['a listed path that is a file', multistatus([{ href: '/webdav/a.txt', props: FULL('h1') }])],
     [
       'a response without resourcetype',
       multistatus([ROOT]).replace('<d:resourcetype><d:collection/></d:resourcetype>', ''),
     ],
     ['an undecodable href', multistatus([ROOT, { href: '/webdav/%E0%A4%A', props: FULL('h1') }])],
     ['malformed XML', multistatus([ROOT, { href: '/webdav/a', props: FULL('h1') }]).slice(0, -5)],
-    ['an error body', '<?xml version="1.0"?><d:error xmlns:d="DAV:"><d:propfind-finite-depth/></d:error>'],
+    ['a control character in a name', multistatus([ROOT, { href: '/webdav/a\u0001b', props: FULL('h1') }])],
     ['an empty body', ''],
+  ])('fails for %s and reports it with the folder path', (_, xml) => {
+    const { parser: p, recorded } = parser();
+    expect(() => p.parse('/Docs', xml, false)).toThrow(new UnreadableListingError('/Docs'));
+    expect(recorded.errors).toEqual([
+      { message: expect.any(String), reason: UNREADABLE_LISTING_REASON, information: '/Docs' },
+    ]);
+  });
+
+  it.each([
+    [
+      'an error body without entries',
+      '<?xml version="1.0"?><d:error xmlns:d="DAV:"><d:propfind-finite-depth/></d:error>',
+    ],
+    ['a listed path that is a file', multistatus([{ href: '/webdav/a.txt', props: FULL('h1') }])],
   ])('answers an empty list for %s', (_, xml) => {
-    const { parser: p } = parser();
+    const { parser: p, recorded } = parser();
     expect(p.parse('/', xml, false)).toEqual([]);
+    expect(recorded.errors.map((e) => e.reason)).not.toContain(UNREADABLE_LISTING_REASON);
   });
 
   it('loses only the hashes when the hash section is broken', () => {

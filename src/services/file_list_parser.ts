@@ -31,12 +31,30 @@ function checkCount(names: readonly string[], values: readonly unknown[], proper
   }
 }
 
+export const UNREADABLE_LISTING_REASON = 'Unreadable listing';
+
+class NotAFolder extends Error {
+  constructor() {
+    super('The listed path is not a folder');
+  }
+}
+
+/** A listing answer that is not a readable multistatus (malformed XML, values that do not pair up). */
+export class UnreadableListingError extends Error {
+  constructor(readonly path: string) {
+    super(`Could not read the listing of ${path}`);
+    this.name = 'UnreadableListingError';
+  }
+}
+
 /**
  * Turns a PROPFIND multistatus answer into records. DAV elements are found by
  * local name in any namespace; the service's own properties only under the
  * exact names "d:…", paired by position with every "d:href" of the answer.
- * An answer that cannot be read gives an empty list; a broken hash section
- * only loses the hashes.
+ * An answer that cannot be read fails (reported with the folder's path):
+ * read as an empty folder it would replace the rows stored for it with
+ * nothing. An error body without entries, and the answer for a file, are an
+ * empty list; a broken hash section only loses the hashes.
  */
 export class FileListParser {
   private readonly _reports: FileListParserReports;
@@ -46,14 +64,17 @@ export class FileListParser {
     this._reports = reports;
   }
 
-  /** `_path` is the listed folder; records carry only their own names. */
-  parse(_path: string, xml: string, getFolderHash: boolean): FileInfo[] {
+  /** `path` is the listed folder; records carry only their own names. */
+  parse(path: string, xml: string, getFolderHash: boolean): FileInfo[] {
     this._files = [];
     try {
       this._build(ListingScan.read(xml), xml, getFolderHash);
       return this._files;
-    } catch {
-      return [];
+    } catch (error) {
+      // a file has no children: a readable answer, listing nothing
+      if (error instanceof NotAFolder) return [];
+      this._reports.reportError(error as Error, UNREADABLE_LISTING_REASON, path);
+      throw new UnreadableListingError(path);
     } finally {
       this._files = [];
     }
@@ -73,7 +94,7 @@ export class FileListParser {
     const entries = scan.entryNames.length;
     let first = 0;
     if (!getFolderHash && entries > 0) {
-      if (!scan.entryIsDir[0]) throw new Error('The listed path is not a folder');
+      if (!scan.entryIsDir[0]) throw new NotAFolder();
       first = 1;
     }
 

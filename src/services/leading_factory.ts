@@ -1,16 +1,19 @@
 /**
  * The icon at the start of a listing item, as data the widgets draw: which
- * asset, at which size, under which identity. Each extension's asset is
- * looked for once per factory.
+ * asset, at which size, under which identity. Whether an extension has an
+ * icon comes from the app's list of icon assets, never from asking the
+ * network (offline that would turn every icon into the unknown one, and each
+ * missing asset would be a failed request).
  */
 import type { FileInfo } from '../entities/file_info.ts';
+import { EXTENSION_ICONS } from './extension_icons.ts';
 
 export const ICONS_DIRECTORY = 'assets/icons/';
 export const AUTO_BACKUP_FOLDER_NAME = 'Auto backup folders';
 export const AUTO_BACKUP_FOLDER_ICON = 'assets/icons/folder-auto-backup.svg';
 export const DEFAULT_FOLDER_ICON = 'assets/icons/folder-default.svg';
 export const UNKNOWN_FILE_ICON = 'assets/icons/all-unknown-files.svg';
-/** Size of an extension icon without a size of its own, and of the box shown while its asset is looked for. */
+/** Size of an extension icon without a size of its own. */
 export const DEFAULT_ICON_SIZE = 42;
 /** A folder in list form is drawn at this part of each side. */
 export const LIST_FOLDER_SCALE = 0.8;
@@ -47,34 +50,15 @@ export interface EmptyBox {
   kind: 'empty';
 }
 
-/** A 42 × 42 box with a centred spinner while the asset is looked for; `resolved` is what replaces it. */
-export interface PendingIcon {
-  kind: 'pending';
-  size: number;
-  resolved: Promise<LeadingIcon>;
-}
-
-export type LeadingIcon = (ExtensionIcon | UnknownFileIcon | FolderIcon | EmptyBox | PendingIcon) & {
+export type LeadingIcon = (ExtensionIcon | UnknownFileIcon | FolderIcon | EmptyBox) & {
   /** Identity of the drawn widget. */
   key: string;
 };
 
-/** Answers whether an icon asset exists at this app-relative address. */
-export type AssetLookup = (asset: string) => Promise<boolean>;
+/** Answers whether an extension (lower case, no dots) has an icon asset. */
+export type AssetLookup = (extension: string) => boolean;
 
-/** Asks the page's origin for the asset; a failed request counts as missing. */
-export function httpAssetLookup(baseUrl?: string): AssetLookup {
-  return async (asset) => {
-    const base = baseUrl ?? (globalThis as { location?: { href?: string } }).location?.href;
-    if (!base) return false;
-    try {
-      const response = await fetch(new URL(asset, base), { method: 'HEAD' });
-      return response.ok;
-    } catch {
-      return false;
-    }
-  };
-}
+export const knownIconLookup: AssetLookup = (extension) => EXTENSION_ICONS.has(extension);
 
 /** The extension used for the icon: the item's, else its name's last one; dots removed, lower case. */
 export function iconExtensionOf(item: FileInfo): string {
@@ -91,9 +75,8 @@ export class LeadingFactory {
   readonly foundExtensions: string[] = [];
   /** Extensions whose asset was looked for and not found. */
   readonly notFoundExtensions: string[] = [];
-  private readonly _lookups = new Map<string, Promise<boolean>>();
 
-  constructor(private readonly _assetExists: AssetLookup = httpAssetLookup()) {}
+  constructor(private readonly _hasIcon: AssetLookup = knownIconLookup) {}
 
   getLeading(item: FileInfo, options: { size?: number; isGrid?: boolean } = {}): LeadingIcon {
     const { size, isGrid = false } = options;
@@ -109,29 +92,13 @@ export class LeadingFactory {
     }
     if (this.foundExtensions.includes(extension)) return this._extensionIcon(extension, size);
     if (extension !== '' && !this.notFoundExtensions.includes(extension)) {
-      return { kind: 'pending', size: DEFAULT_ICON_SIZE, resolved: this._resolve(extension, size), key };
+      if (this._hasIcon(extension)) {
+        this.foundExtensions.push(extension);
+        return this._extensionIcon(extension, size);
+      }
+      this.notFoundExtensions.push(extension);
     }
     return this._unknown(size);
-  }
-
-  private _resolve(extension: string, size: number | undefined): Promise<LeadingIcon> {
-    // Items of one extension arriving together share one lookup.
-    let lookup = this._lookups.get(extension);
-    if (!lookup) {
-      lookup = this._assetExists(extensionIconAsset(extension)).then(
-        (found) => {
-          if (found) this.foundExtensions.push(extension);
-          else this.notFoundExtensions.push(extension);
-          return found;
-        },
-        () => {
-          this.notFoundExtensions.push(extension);
-          return false;
-        },
-      );
-      this._lookups.set(extension, lookup);
-    }
-    return lookup.then((found) => (found ? this._extensionIcon(extension, size) : this._unknown(size)));
   }
 
   private _extensionIcon(extension: string, size: number | undefined): LeadingIcon {

@@ -44,7 +44,7 @@ beforeEach(async () => {
   await fileSystem.delete(appDirectories.temporary);
   await fileSystem.delete(appDirectories.files);
   cache = new CustomCacheManager();
-  thumbnails = new ThumbnailFactory(new LeadingFactory(async () => false), cache);
+  thumbnails = new ThumbnailFactory(new LeadingFactory(() => false), cache);
 });
 
 describe('thumbnails', () => {
@@ -64,7 +64,7 @@ describe('thumbnails', () => {
     const meta = await sharp(await fileSystem.readBytes(file.path)).metadata();
     expect(meta.format).toBe('jpeg');
     const fallback = image!.errorLeading();
-    expect(fallback.kind === 'pending' ? await fallback.resolved : fallback).toMatchObject({ kind: 'unknown' });
+    expect(fallback).toMatchObject({ kind: 'unknown' });
   });
 
   test('a video uses thumb_video_picture.php and the grid spinner', async () => {

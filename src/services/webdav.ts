@@ -7,18 +7,20 @@ import { logger } from '../utils/logging/custom_logger.ts';
 import type { FileListParserReports } from './file_list_parser.ts';
 import {
   type CancelToken,
-  encodePath,
   HttpClient,
   type HttpResponse,
   HttpResponseError,
   type IHttpInterceptor,
-  joinUrl,
+  pathUrl,
 } from './http/index.ts';
 
 export const USER_AGENT = 'Drovia Mobile App';
 
 /** The remote folder that holds automatic backups. */
 export const AUTO_BACKUP_FOLDER = '/Auto backup folders';
+
+/** What a refused listing reads as: no entries. */
+const EMPTY_MULTISTATUS = '<?xml version="1.0"?><d:multistatus xmlns:d="DAV:"/>';
 
 const LISTING_HEADERS = {
   'content-type': 'application/xml;charset=UTF-8',
@@ -111,9 +113,10 @@ export class DroviaWebDavClient {
   }
 
   /**
-   * The answer's body, which an error body parses to an empty list — except a server
-   * failure (5xx): reported as an empty folder it would replace the cached listing with
-   * nothing and make a backup run think every file is missing.
+   * The answer's body: a refusal (4xx) lists nothing, as an error body without entries
+   * would. A server failure (5xx) fails: reported as an empty folder it would replace the
+   * cached listing with nothing and make a backup run think every file is missing; for
+   * the same reason a multistatus the parser cannot read fails too.
    */
   private async _getWebDavXml(path: string, getFolderHash: boolean, cancelToken?: CancelToken): Promise<string> {
     const response = await this._http.request('PROPFIND', path, {
@@ -121,7 +124,7 @@ export class DroviaWebDavClient {
       cancelToken,
     });
     if (response.status >= 500) throw new HttpResponseError(response);
-    return response.body;
+    return response.status >= 400 ? EMPTY_MULTISTATUS : response.body;
   }
 
   async fileExists(path: string): Promise<boolean> {
@@ -197,7 +200,7 @@ export class DroviaWebDavClient {
   private async _transfer(from: string, to: string, overwrite: 'T' | 'F'): Promise<void> {
     const send = (): Promise<HttpResponse> =>
       this._http.request('MOVE', from, {
-        headers: { destination: joinUrl(this.url, encodePath(to)), overwrite },
+        headers: { destination: pathUrl(this.url, to), overwrite },
       });
     let response = await send();
     if (response.status === 409) {

@@ -13,6 +13,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type ReactNode, useEffect, useState } from 'react';
+import { displayName } from '../utils/display_name.ts';
 import { debugPrint } from '../utils/logging/custom_logger.ts';
 import type { NavigatorState } from '../utils/navigation.ts';
 import { AppColors, AppThemes } from '../utils/themes.ts';
@@ -293,7 +294,7 @@ function ShareToDialog({
       >
         {names.map((name, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: one entry per shared file, in order; names may repeat
-          <li key={i}>{name}</li>
+          <li key={i}>{displayName(name)}</li>
         ))}
       </Box>
       <OutlinedTextField

@@ -8,6 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { memo, type PointerEvent, type ReactNode, useRef } from 'react';
 import type { FileInfo } from '../entities/file_info.ts';
+import { displayName } from '../utils/display_name.ts';
 import { formatBytes } from '../utils/file_size.ts';
 import { AppColors } from '../utils/themes.ts';
 import { FileIcon, FolderIcon, LinkIcon, LockIcon } from './file_browser_icons.tsx';
@@ -201,7 +202,7 @@ export const FileListItem = memo(function FileListItem(props: FileListItemProps)
           data-testid="item-name"
           sx={{ fontSize: 15, lineHeight: '20px', color: AppColors.darkText, ...clampedName(2) }}
         >
-          {item.name}
+          {displayName(item.name)}
         </Typography>
         {busy ? <ItemProgress item={item} /> : <ItemDetails item={item} selected={props.selected} />}
       </Box>
@@ -293,7 +294,7 @@ export const FileGridItem = memo(function FileGridItem(props: FileGridItemProps)
             ...clampedName(2),
           }}
         >
-          {item.name}
+          {displayName(item.name)}
         </Typography>
       </Box>
       {props.selecting && (
@@ -302,7 +303,7 @@ export const FileGridItem = memo(function FileGridItem(props: FileGridItemProps)
           onClick={(e) => e.stopPropagation()}
           onPointerDown={(e) => e.stopPropagation()}
           onChange={props.onToggle}
-          slotProps={{ input: { 'aria-label': `Select ${item.name}` } as object }}
+          slotProps={{ input: { 'aria-label': `Select ${displayName(item.name)}` } as object }}
           sx={{
             position: 'absolute',
             top: 0,

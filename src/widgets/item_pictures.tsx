@@ -17,31 +17,15 @@ function assetUrl(asset: string): string {
   return `${base}${asset}`;
 }
 
-export function LeadingIconView({ icon, size, fill = false }: { icon: LeadingIcon; size: number; fill?: boolean }) {
-  const [resolved, setResolved] = useState<LeadingIcon | undefined>(icon.kind === 'pending' ? undefined : icon);
-  useEffect(() => {
-    if (icon.kind !== 'pending') {
-      setResolved(icon);
-      return;
-    }
-    let live = true;
-    setResolved(undefined);
-    void icon.resolved.then((r) => {
-      if (live) setResolved(r);
-    });
-    return () => {
-      live = false;
-    };
-  }, [icon]);
-
-  const shown = resolved ?? icon;
-  if (shown.kind === 'pending') {
-    return (
-      <Box sx={{ width: 42, height: 42, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress size={18} aria-label="Loading icon" />
-      </Box>
-    );
-  }
+export function LeadingIconView({
+  icon: shown,
+  size,
+  fill = false,
+}: {
+  icon: LeadingIcon;
+  size: number;
+  fill?: boolean;
+}) {
   if (shown.kind === 'empty') return <Box sx={{ width: size, height: size }} />;
   const width = fill ? '100%' : shown.kind === 'folder' ? (shown.width ?? size) : (shown.size ?? size);
   const height = fill ? '100%' : shown.kind === 'folder' ? (shown.height ?? size) : (shown.size ?? size);

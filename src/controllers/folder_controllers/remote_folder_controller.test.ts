@@ -211,6 +211,52 @@ describe('uploads', () => {
     expect(events.filter((e) => e.path === folder && e.fileList.length === 0)).toHaveLength(2);
   }, 60_000);
 
+  test('an upload shows once; finished without a connection it keeps its row until the folder is listed again', async () => {
+    const folder = await remoteFolder({ 'm.txt': 'm' });
+    proxy.holdWhen((r) => r.method === 'PUT' && decodeURIComponent(r.rawUrl).includes(`${folder}/`));
+    const { c, events } = controllerFor(folder);
+    await c.uploadFiles([{ path: await deviceFile('up.txt') }]);
+    await expect.poll(() => proxy.held.length, { timeout: 20_000 }).toBe(1);
+    // the service lists the file while its upload is not yet confirmed: one row, the upload's
+    await session.put(`${folder}/up.txt`, 'device up.txt');
+    const shown = async () =>
+      (await c.getCachedList(folder, { sort: 'name', direction: 'asc' })).map((i) => [i.name, i.isUploading === true]);
+    expect((await c.getList(folder, true)).map((i) => [i.name, i.isUploading === true])).toEqual([
+      ['up.txt', true],
+      ['m.txt', false],
+    ]);
+    // a download's progress re-announces the folder with its upload still on top
+    events.length = 0;
+    downloads()._taskProgressCallback({
+      task: { metaData: 'someOtherHash', filename: 'other.bin', taskId: 'tid' } as never,
+      progress: 0.5,
+    });
+    await expect.poll(() => events.length).toBe(1);
+    expect(events[0]?.fileList.map((i) => [i.name, i.isUploading === true])).toEqual([
+      ['up.txt', true],
+      ['m.txt', false],
+    ]);
+
+    setConnectivityOverride('none');
+    const listings = propfinds(folder).length;
+    proxy.release();
+    await expect.poll(() => c._trackedUploads.size, { timeout: 20_000 }).toBe(0);
+    expect(await shown()).toEqual([
+      ['up.txt', true],
+      ['m.txt', false],
+    ]);
+    expect(propfinds(folder).length).toBe(listings);
+
+    events.length = 0;
+    setConnectivityOverride('wifi');
+    await expect.poll(() => events.filter((e) => e.path === folder).length, { timeout: 20_000 }).toBe(1);
+    expect(propfinds(folder).length).toBe(listings + 1);
+    expect(await shown()).toEqual([
+      ['up.txt', false],
+      ['m.txt', false],
+    ]);
+  }, 60_000);
+
   test('uploaded items are named after the device file below the folder; a missing file fails the whole call', async () => {
     const { c } = controllerFor('/');
     await expect(

@@ -2,13 +2,15 @@
  * The controller of one cloud folder. It keeps the screen's listing in step
  * with the service's listing, the listing cache (served for 300 seconds) and
  * the transfers: uploads of the folder are shown on top of it, downloads show
- * their progress, and a finished upload refreshes the folder once.
+ * their progress, and a finished upload refreshes the folder once. A finished
+ * upload keeps its row until a service listing of the folder has it, and a
+ * listing missed while the connection was gone is fetched when it is back.
  */
 import { AppSettings } from '../../db/app_settings.ts';
 import type { FileInfo } from '../../entities/file_info.ts';
 import { UploadFileItem } from '../../entities/upload_file_item.ts';
 import { clock } from '../../platform/clock';
-import { checkConnectivity } from '../../platform/connectivity';
+import { checkConnectivity, onConnectivityChanged } from '../../platform/connectivity';
 import { baseName, dirName, fileSystem, joinPath } from '../../platform/files';
 import { type Stream, StreamController, type Subscription } from '../../platform/stream';
 import { type DownloadProgressMap, type DownloadStatusMap, IDownloadService } from '../../services/download_service.ts';
@@ -60,6 +62,11 @@ export class RemoteFolderController implements IFolderController {
   readonly _inProgressFiles = new Set<FileInfo>();
   /** Uploads of the folder seen pending or in progress, one per task id, until their task leaves that state. */
   readonly _trackedUploads = new Set<FileInfo>();
+  /** Finished uploads still shown as they were: no service listing of the folder has come since. */
+  private readonly _awaitingListing = new Set<FileInfo>();
+  /** A service listing of the folder failed (or was due) while nothing newer came: fetched on reconnection. */
+  private _listingMissed = false;
+  private readonly _connectivitySubscription: Subscription;
   private readonly _uploadTaskStatusSubscription: Subscription;
   private readonly _statusSubscription: Subscription;
   private readonly _progressSubscription: Subscription;
@@ -86,6 +93,12 @@ export class RemoteFolderController implements IFolderController {
     this._progressSubscription = this._downloadService.progressStream.listen((map) => {
       this._updateProgress(map).catch(() => {});
     });
+    this._connectivitySubscription = onConnectivityChanged.listen((state) => {
+      if (state === 'none' || !this._listingMissed || this._disposed) return;
+      this._refreshListFromService(this._folderPath).catch(() => {
+        // still missed: the next reconnection tries again
+      });
+    });
   }
 
   get fileTreeUpdateStream(): Stream<FileTreeRefreshSettings> {
@@ -111,7 +124,7 @@ export class RemoteFolderController implements IFolderController {
       if (getFolderHash) return list;
       const inProgress = await this._getInProgressStatusesAtPath(this._folderPath);
       this._replaceInProgress(inProgress);
-      uploads = [...inProgress];
+      uploads = this._shownUploads();
     } else {
       const stamp = await this._storage.getListTimestamp(path);
       if (clock.now() - stamp >= CACHE_MAX_AGE_MS) {
@@ -119,7 +132,7 @@ export class RemoteFolderController implements IFolderController {
       } else {
         list = await this._storage.getList(path);
       }
-      uploads = [...this._inProgressFiles];
+      uploads = this._shownUploads();
     }
     return this._ordered(uploads, list, options);
   }
@@ -127,10 +140,23 @@ export class RemoteFolderController implements IFolderController {
   async getCachedList(path: string, options: Pick<GetListOptions, 'sort' | 'direction'> = {}): Promise<FileInfo[]> {
     const list = await this._storage.getList(path);
     if (list.length === 0) return [];
-    return this._ordered(path === this._folderPath ? [...this._inProgressFiles] : [], list, options);
+    return this._ordered(path === this._folderPath ? this._shownUploads() : [], list, options);
   }
 
-  /** The folder's uploads first, by name, then the listing in the asked (or stored) order. */
+  /** The rows shown on top of the folder: its uploads under way and those finished since its last listing. */
+  private _shownUploads(): FileInfo[] {
+    const shown = [...this._inProgressFiles];
+    const running = new Set(shown.map((i) => i.taskId));
+    for (const item of this._awaitingListing) if (!running.has(item.taskId)) shown.push(item);
+    return shown;
+  }
+
+  /**
+   * The folder's uploads first, by name, then the listing in the asked (or
+   * stored) order. An upload is shown once: a listed item of the same name
+   * (the file already on the service while its upload is being confirmed, or
+   * the one it replaces) gives way to the upload's row.
+   */
   private async _ordered(
     uploads: FileInfo[],
     list: readonly FileInfo[],
@@ -139,12 +165,26 @@ export class RemoteFolderController implements IFolderController {
     const sort = options.sort ?? (await this._settings.getSortType());
     const direction = options.direction ?? (await this._settings.getSortDirection());
     SortingHelper.orderBy(uploads, 'name', 'asc');
-    return [...uploads, ...SortingHelper.orderBy([...list], sort, direction)];
+    const uploading = new Set(uploads.map((i) => i.name));
+    const listed = uploading.size === 0 ? [...list] : list.filter((i) => !uploading.has(i.name));
+    return [...uploads, ...SortingHelper.orderBy(listed, sort, direction)];
   }
 
   private async _refreshListFromService(path: string, fromSearch = false, getFolderHash = false): Promise<FileInfo[]> {
-    if ((await checkConnectivity()) === 'none') throw new NetworkClientError(CHECK_YOUR_INTERNET_CONNECTION);
-    const list = await this._service.getList(path, getFolderHash, fromSearch);
+    const ownFolder = path === this._folderPath && !getFolderHash;
+    let list: FileInfo[];
+    try {
+      if ((await checkConnectivity()) === 'none') throw new NetworkClientError(CHECK_YOUR_INTERNET_CONNECTION);
+      list = await this._service.getList(path, getFolderHash, fromSearch);
+    } catch (error) {
+      if (ownFolder) this._listingMissed = true;
+      throw error;
+    }
+    if (ownFolder) {
+      // the listing has the finished uploads now
+      this._listingMissed = false;
+      this._awaitingListing.clear();
+    }
     if (!getFolderHash) this._storeAndAnnounce(path, list);
     return list;
   }
@@ -177,8 +217,13 @@ export class RemoteFolderController implements IFolderController {
     debugPrint(`[Remote folder controller] Refreshing list: ${path}`);
     if (this._fileTreeController.isClosed) return;
     if (inMemory) {
-      SortingHelper.orderBy(list, sort, direction);
-      this._fileTreeController.add(new FileTreeRefreshSettings(path, false, add, list));
+      // the screen shows this list as it is: the folder's uploads stay on top of it
+      const shown =
+        path === this._folderPath
+          ? await this._ordered(this._shownUploads(), list, { sort, direction })
+          : SortingHelper.orderBy(list, sort, direction);
+      if (this._fileTreeController.isClosed) return;
+      this._fileTreeController.add(new FileTreeRefreshSettings(path, false, add, shown));
     } else {
       await this._storage.addList(path, list);
       this._fileTreeController.add(new FileTreeRefreshSettings(path, false, add, []));
@@ -268,6 +313,9 @@ export class RemoteFolderController implements IFolderController {
       if (this._fileTreeController.isClosed) return;
       this._fileTreeController.add(new FileTreeRefreshSettings(path, this._inProgressFiles.size === 0, false, []));
     } else {
+      // Until the folder is listed again the row stays: without a connection that is
+      // when the connection is back.
+      if (path === this._folderPath) this._awaitingListing.add(item);
       await this._refreshListFromService(path);
     }
   }
@@ -497,7 +545,9 @@ export class RemoteFolderController implements IFolderController {
   dispose(): void {
     this._disposed = true;
     this._uploadTaskStatusSubscription.cancel();
+    this._connectivitySubscription.cancel();
     this._inProgressFiles.clear();
+    this._awaitingListing.clear();
     this._fileTreeController.close();
     this._statusSubscription.cancel();
     this._progressSubscription.cancel();

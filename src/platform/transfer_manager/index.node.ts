@@ -1,3 +1,4 @@
+import { checkConnectivity, onConnectivityChanged } from '../connectivity/index.node.ts';
 import { storageRoot } from '../files/storage_root.node.ts';
 import { getSecureStore } from '../secure_store/index.node.ts';
 import { openDatabase } from '../sqlite/index.node.ts';
@@ -12,7 +13,12 @@ import { nodeTransport } from './transport.node.ts';
 
 export * from './index.ts';
 
-const deps: TransferManagerDeps = { openDatabase, secureStore: getSecureStore, transport: nodeTransport };
+const deps: TransferManagerDeps = {
+  openDatabase,
+  secureStore: getSecureStore,
+  transport: nodeTransport,
+  connectivity: { check: checkConnectivity, changes: onConnectivityChanged },
+};
 
 let configured: TransferManagerOptions = {};
 // Per storage root, so a test that moves the root gets a manager of its own.

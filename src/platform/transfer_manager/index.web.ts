@@ -3,6 +3,7 @@
  * up (the runner starts then, and operations asked for before wait for it):
  * a start draws its first screen without it.
  */
+import { checkConnectivity, onConnectivityChanged } from '../connectivity/index.web.ts';
 import { whenDeferredWorkMayStart } from '../deferred_work/index.ts';
 import { getSecureStore } from '../secure_store/index.web.ts';
 import { openDatabase } from '../sqlite/index.web.ts';
@@ -25,7 +26,12 @@ async function loadManager(options: TransferManagerOptions): Promise<SharedTrans
     import('./manager.shared.ts'),
     import('./transport.web.ts'),
   ]);
-  return new SharedTransferManager(options, { openDatabase, secureStore: getSecureStore, transport: webTransport });
+  return new SharedTransferManager(options, {
+    openDatabase,
+    secureStore: getSecureStore,
+    transport: webTransport,
+    connectivity: { check: checkConnectivity, changes: onConnectivityChanged },
+  });
 }
 
 class DeferredTransferManager implements TransferManager {

@@ -11,6 +11,7 @@
  */
 
 import { clock } from '../clock/index.ts';
+import type { Connectivity } from '../connectivity/index.ts';
 import type { SecureStore } from '../secure_store/index.ts';
 import type { openDatabase as openDatabaseContract } from '../sqlite/index.ts';
 import {
@@ -36,7 +37,15 @@ export interface TransferManagerDeps {
   openDatabase: typeof openDatabaseContract;
   secureStore: () => Promise<SecureStore>;
   transport: ITransport;
+  /** The device's connection: a transfer that fails for want of one waits for it without using up a retry. */
+  connectivity?: {
+    check(): Promise<Connectivity>;
+    changes: { listen(onData: (state: Connectivity) => void): { cancel(): void } };
+  };
 }
+
+/** While offline, a waiting transfer is also tried again after this long, in case a reconnection went unheard. */
+const OFFLINE_RECHECK_MS = 30_000;
 
 type Message =
   | { type: 'wake'; db: string }
@@ -164,6 +173,9 @@ export class SharedTransferManager implements TransferManager {
   private readonly _active = new Map<string, ActiveTransfer>();
   private readonly _runs = new Set<Promise<void>>();
   private readonly _retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Transfers that failed without a connection, tried again once it is back. */
+  private readonly _waitingForNetwork = new Set<string>();
+  private readonly _connectivitySubscription: { cancel(): void } | undefined;
   private readonly _tickTimer: ReturnType<typeof setInterval>;
   private _ticking: Promise<void> | null = null;
   private _holding = false;
@@ -187,7 +199,24 @@ export class SharedTransferManager implements TransferManager {
     this._channel.onmessage = (event: MessageEvent) => this._onMessage(event.data as Message);
     this._tickTimer = setInterval(() => void this._tick(), Math.max(20, Math.floor(this._options.leaseMs / 3)));
     unrefTimer(this._tickTimer);
+    this._connectivitySubscription = _deps.connectivity?.changes.listen((state) => {
+      if (state !== 'none') this._retryWaitingForNetwork();
+    });
     void this._tick();
+  }
+
+  private _retryWaitingForNetwork(): void {
+    const ids = [...this._waitingForNetwork];
+    this._waitingForNetwork.clear();
+    for (const taskId of ids) {
+      const timer = this._retryTimers.get(taskId);
+      if (timer !== undefined) clearTimeout(timer);
+      this._retryTimers.delete(taskId);
+      void this._store
+        .then((store) => store.requeueWaiting(taskId, clock.now()))
+        .then(() => this._pump())
+        .catch(() => {});
+    }
   }
 
   get isClosed(): boolean {
@@ -324,8 +353,10 @@ export class SharedTransferManager implements TransferManager {
     if (this._closed) return;
     this._closed = true;
     clearInterval(this._tickTimer);
+    this._connectivitySubscription?.cancel();
     for (const timer of this._retryTimers.values()) clearTimeout(timer);
     this._retryTimers.clear();
+    this._waitingForNetwork.clear();
     await this._ticking;
     let store: TaskStore | undefined;
     try {
@@ -514,6 +545,7 @@ export class SharedTransferManager implements TransferManager {
         clearTimeout(timer);
         this._retryTimers.delete(taskId);
       }
+      this._waitingForNetwork.delete(taskId);
     }
   }
 
@@ -618,7 +650,8 @@ export class SharedTransferManager implements TransferManager {
     } else if (failure instanceof LocalTransferError) {
       await this._finish(store, row, task, 'failed', { description: failure.message });
     } else {
-      await this._failAttempt(store, row, task, { description: describe(failure) });
+      const offline = (await this._deps.connectivity?.check().catch(() => undefined)) === 'none';
+      await this._failAttempt(store, row, task, { description: describe(failure) }, undefined, offline);
     }
   }
 
@@ -653,28 +686,38 @@ export class SharedTransferManager implements TransferManager {
     task: TransferTask,
     exception: TaskException,
     responseStatusCode?: number,
+    /** Failed for want of a connection: waits for one, using up no retry. */
+    offline = false,
   ): Promise<void> {
     const left = row.retries_left;
-    if (left <= 0) {
+    if (left <= 0 && !offline) {
       await this._finish(store, row, task, 'failed', exception, responseStatusCode);
       return;
     }
-    const waiting = await store.markWaiting(row.task_id, this._owner, exception, {
-      task,
-      definition: row.definition,
-      status: 'waitingToRetry',
-      progress: RECORD_PROGRESS.waitingToRetry,
+    const waiting = await store.markWaiting(
+      row.task_id,
+      this._owner,
       exception,
-      now: clock.now(),
-    });
+      {
+        task,
+        definition: row.definition,
+        status: 'waitingToRetry',
+        progress: RECORD_PROGRESS.waitingToRetry,
+        exception,
+        now: clock.now(),
+      },
+      { useRetry: !offline },
+    );
     if (!waiting) return;
     const update: TaskStatusUpdate = { task, status: 'waitingToRetry', exception };
     if (responseStatusCode !== undefined) update.responseStatusCode = responseStatusCode;
     this._report(update);
     const attempt = task.retries - left; // 0 before the first retry
-    const pause = this._options.retryDelayMs * 2 ** attempt;
+    if (offline) this._waitingForNetwork.add(row.task_id);
+    const pause = offline ? OFFLINE_RECHECK_MS : this._options.retryDelayMs * 2 ** attempt;
     const timer = setTimeout(() => {
       this._retryTimers.delete(row.task_id);
+      this._waitingForNetwork.delete(row.task_id);
       if (this._closed) return;
       void store
         .requeueWaiting(row.task_id, clock.now())
@@ -683,6 +726,15 @@ export class SharedTransferManager implements TransferManager {
     }, pause);
     unrefTimer(timer);
     this._retryTimers.set(row.task_id, timer);
+    if (offline) {
+      // the connection may have come back while this attempt was being recorded
+      void this._deps.connectivity?.check().then(
+        (state) => {
+          if (state !== 'none') this._retryWaitingForNetwork();
+        },
+        () => {},
+      );
+    }
   }
 }
 

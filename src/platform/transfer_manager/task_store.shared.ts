@@ -114,6 +114,8 @@ export class TaskStore {
       onUpgrade: async (s, oldVersion) => (oldVersion === 1 ? void (await s.execute(CREATE_COMPLETED)) : recreate(s)),
       onDowngrade: recreate,
     });
+    // Deleted tasks are overwritten: their addresses and file names do not outlive them in free pages.
+    await db.execute('PRAGMA secure_delete = ON');
     await db.execute('DELETE FROM completed WHERE finished < ?', [Date.now() - COMPLETED_KEPT_MS]);
     return new TaskStore(db);
   }
@@ -250,12 +252,20 @@ export class TaskStore {
   }
 
   /** Between attempts: one retry used up. */
-  async markWaiting(taskId: string, owner: string, exception: TaskException, record: RecordUpdate): Promise<boolean> {
+  /** `useRetry` false: the attempt does not count (it failed for want of a connection). */
+  async markWaiting(
+    taskId: string,
+    owner: string,
+    exception: TaskException,
+    record: RecordUpdate,
+    options: { useRetry?: boolean } = {},
+  ): Promise<boolean> {
+    const used = options.useRetry === false ? 0 : 1;
     const [r] = await this._db.batch([
       {
-        sql: `UPDATE tasks SET status = 'waitingToRetry', retries_left = retries_left - 1, exception = ?, updated = ?
+        sql: `UPDATE tasks SET status = 'waitingToRetry', retries_left = retries_left - ?, exception = ?, updated = ?
               WHERE task_id = ? AND status = 'running' AND ${HOLDS_LEASE}`,
-        params: [JSON.stringify(exception), record.now, taskId, owner],
+        params: [used, JSON.stringify(exception), record.now, taskId, owner],
       },
       guardedRecordStatement(record, taskId, 'waitingToRetry', owner),
     ]);

@@ -5,6 +5,7 @@ import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setConnectivityOverride } from '../connectivity/index.node.ts';
 import { appDirectories, setStorageRoot } from '../files/index.node.ts';
 import { spawnWorker } from '../worker/index.node.ts';
 import {
@@ -235,6 +236,26 @@ describe('uploads', () => {
     expect(seen.of(task.taskId)).toContain('waitingToRetry');
     expect(server.received).toHaveLength(1);
     expect(server.received[0]!.sha256).toBe(sha256(bytes));
+  });
+
+  it('a transfer that lost its connection offline waits for one without using up a retry', async () => {
+    const bytes = deviceFile('/storage/emulated/0/DCIM/a.bin', randomBytes(3_000_000));
+    server.dropNextAfter(1_000_000);
+    setConnectivityOverride('none');
+    try {
+      const m = manager();
+      const seen = watch(m, 'upload');
+      // no retry left: a failure while online would end it
+      const task = uploadTask({ retries: 0 });
+      await m.enqueue(task);
+      await waitFor(() => seen.of(task.taskId).includes('waitingToRetry'));
+      expect(await m.allTaskIds('upload')).toEqual([task.taskId]);
+      setConnectivityOverride('wifi');
+      expect((await seen.final(task.taskId)).status).toBe('complete');
+      expect(server.received[0]!.sha256).toBe(sha256(bytes));
+    } finally {
+      setConnectivityOverride(null);
+    }
   });
 
   it('keeps a 300 MB upload out of memory', async () => {

@@ -3,6 +3,7 @@
  * selection and which page a failed listing shows.
  */
 import type { FileInfo } from '../../entities/file_info.ts';
+import { displayName } from '../../utils/display_name.ts';
 import { incrementFilenameIfExists } from '../../utils/utils.ts';
 
 export type BrowserType = 'remoteFiles' | 'localStorage';
@@ -96,7 +97,7 @@ export function uniqueName(
 }
 
 export function takenNameMessage(newName: string): string {
-  return `This name already taken, because of it we renamed it to '${newName}'`;
+  return `This name already taken, because of it we renamed it to '${displayName(newName)}'`;
 }
 
 /** The new-folder field's prefill for files shared into the app. */

@@ -20,6 +20,7 @@ import { baseName, FolderAccessError } from '../../platform/files';
 import { type Stream, StreamController, type Subscription } from '../../platform/stream';
 import { IStorageService } from '../../services/storage.ts';
 import { IUserStaticStorageService } from '../../services/user_static_storage.ts';
+import { displayName } from '../../utils/display_name.ts';
 import { debugPrint, logger } from '../../utils/logging/custom_logger.ts';
 import type { NavigatorState, Route } from '../../utils/navigation.ts';
 import { serviceRegistry } from '../../utils/service_registry.ts';
@@ -105,6 +106,8 @@ export class FileBrowserState {
   private _currentSettled = true;
   /** The request whose answer is shown. */
   private _shownId = 0;
+  /** The folder's rows last shown: a failed listing puts them back instead of an error page. */
+  private _lastRows: FileInfo[] = [];
   /** The latest forced listing request, and the announcements for this folder while it ran. */
   private _forcedRequestId = 0;
   private _announcementsWhileForced = 0;
@@ -299,8 +302,19 @@ export class FileBrowserState {
         if (id !== this._listId || !this._mounted) return;
         this._currentSettled = true;
         if (search) this._searchRunning = false;
+        const kindOfError = classifyListingError(error);
+        if (
+          kind === 'listing' &&
+          this._listing.status === 'pending' &&
+          this._lastRows.length > 0 &&
+          kindOfError !== 'unauthorized'
+        ) {
+          // the folder's rows stay through a failure (offline, an answer that could not be read)
+          this._listing = { status: 'done', items: this._lastRows };
+          this._changed();
+        }
         const rowsShown = kind === 'listing' && this._listing.status === 'done' && this._listing.items.length > 0;
-        if (classifyListingError(error) === 'retry') {
+        if (kindOfError === 'retry') {
           // the only failure that is retried by itself, without a message
           this._updateCurrentFileTree({ force: true, showError: false, keepShown: rowsShown });
           return;
@@ -321,6 +335,7 @@ export class FileBrowserState {
   private _show(id: number, items: FileInfo[], kind: 'listing' | 'search', interim: boolean): void {
     this._shownId = id;
     this._listing = { status: 'done', items };
+    if (kind === 'listing') this._lastRows = items;
     if (kind === 'listing' && this._selectedItems.length > 0) {
       // the selection moves to the new rows; items gone from the folder leave it
       this._selectedItems = carrySelection(this._selectedItems, items);
@@ -412,7 +427,7 @@ export class FileBrowserState {
     if (event.path === this.folderPath && !this._ignoreNextUpdate) {
       if (event.add) void this._addToFileTree(event.fileList);
       else if (!this._isOwnRefreshAnnouncement(event)) {
-        this._updateCurrentFileTree({ force: event.force, list: event.fileList });
+        this._updateCurrentFileTree({ force: event.force, list: event.fileList, keepShown: true });
       }
       return;
     }
@@ -633,7 +648,7 @@ export class FileBrowserState {
       this._sortType = type;
       this._sortDirection = direction;
       this._inGridView = await this._settings.inGridView();
-      this._updateCurrentFileTree({ force: true });
+      this._updateCurrentFileTree({ force: true, keepShown: true });
       return;
     }
     if (startFromRoot && destinationPath !== '/') {
@@ -726,5 +741,12 @@ async function openWithDefaultApp(path: string): Promise<void> {
 
 /** The bold file name, " downloaded to " and ": " with the path. */
 function downloadDoneContent(path: string): ReactNode {
-  return createElement('span', null, createElement('b', null, baseName(path)), ' downloaded to ', ': ', path);
+  return createElement(
+    'span',
+    null,
+    createElement('b', null, displayName(baseName(path))),
+    ' downloaded to ',
+    ': ',
+    displayName(path),
+  );
 }

@@ -20,6 +20,7 @@ import {
   pickFolderInPlace,
 } from '../../platform/pickers';
 import { IService, UNHOLDABLE_NAME } from '../../services/service.ts';
+import { displayName } from '../../utils/display_name.ts';
 import { logger } from '../../utils/logging/custom_logger.ts';
 import { serviceRegistry } from '../../utils/service_registry.ts';
 import {
@@ -78,7 +79,9 @@ export function deviceEntryHint(key: string): string | undefined {
 
 /** The message for items of a folder upload whose names the service cannot hold. */
 export function leftOutMessage(paths: readonly string[]): string {
-  const shown = paths.slice(0, 3).map((p) => `"${p.replace(new RegExp(UNHOLDABLE_NAME.source, 'g'), '?')}"`);
+  const shown = paths
+    .slice(0, 3)
+    .map((p) => `"${displayName(p.replace(new RegExp(UNHOLDABLE_NAME.source, 'g'), '?'))}"`);
   const more = paths.length > 3 ? ` and ${paths.length - 3} more` : '';
   return `Not uploaded, the service cannot hold these names: ${shown.join(', ')}${more}`;
 }
@@ -182,7 +185,7 @@ export class FileBrowserUploads {
     } catch (error) {
       this._reportPickFailure(error);
     } finally {
-      s._updateCurrentFileTree();
+      s._updateCurrentFileTree({ keepShown: true });
     }
   }
 
@@ -198,14 +201,14 @@ export class FileBrowserUploads {
       const size = (await fileSystem.stat(file.path))?.size ?? file.size;
       if (size === 0) {
         s.messenger.showSnackBar({
-          content: `File named ${name} is empty, so it was skipped`,
+          content: `File named ${displayName(name)} is empty, so it was skipped`,
           action: dismissAction(s),
         });
         continue;
       }
       if (existing.has(name)) {
         s.messenger.showSnackBar({
-          content: `File named ${name} already exist, so it was skipped`,
+          content: `File named ${displayName(name)} already exist, so it was skipped`,
           action: dismissAction(s),
         });
         continue;
@@ -219,7 +222,7 @@ export class FileBrowserUploads {
     const s = this._s;
     if (error instanceof PickerFileSystemError && error.errorCode === ERRNO_NO_SPACE) {
       s.messenger.showSnackBar({
-        content: `File ${baseName(error.path)} is too big, try to clean some space on your device and try again`,
+        content: `File ${displayName(baseName(error.path))} is too big, try to clean some space on your device and try again`,
         duration: 5000,
       });
       return;

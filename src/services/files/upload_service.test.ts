@@ -233,7 +233,7 @@ describe('uploads through the transfer manager', () => {
       [
         '/webdav/plain.txt',
         '/webdav/a%20%231.txt',
-        '/webdav/what?&who.txt',
+        '/webdav/what%3F%26who.txt',
         '/webdav/Gr%C3%BC%C3%9Fe%20%C3%A4.txt',
         '/webdav/%D1%84%D0%B0%D0%B9%D0%BB.txt',
       ].sort(),
@@ -261,26 +261,26 @@ describe('uploads through the transfer manager', () => {
   ])('sends a chunked file of %s bytes in chunk rows with the chunk headers', async (_, size, ranges) => {
     configure({ uploadChunkSize: 10 });
     await setLimit(5);
-    const path = await deviceFile('big file#.bin', size);
-    await h.uploads.addUploadTasks([req(path, '/big file#.bin')]);
+    const path = await deviceFile('big file?#%.bin', size);
+    await h.uploads.addUploadTasks([req(path, '/big file?#%.bin')]);
     await h.uploads.checkForUploads();
     const map = await until(allFinished(1));
     const info = [...map.values()][0]!;
     expect(info.status).toBe('success');
-    expect(remoteBytes('/big file#.bin').equals(await localBytes(path))).toBe(true);
+    expect(remoteBytes('/big file?#%.bin').equals(await localBytes(path))).toBe(true);
 
     const { parents, chunks } = await rows();
-    const T = transferIdOf('/big file#.bin');
+    const T = transferIdOf('/big file?#%.bin');
     const N = ranges.length;
     expect(parents[0]!.transferId).toBe(T);
     expect(chunks.map((c) => [c.rangeStart, c.rangeEnd])).toEqual(ranges);
-    expect(chunks.map((c) => c.remotePath)).toEqual(ranges.map((_, i) => `/big file#.bin-chunking-${T}-${N}-${i}`));
+    expect(chunks.map((c) => c.remotePath)).toEqual(ranges.map((_, i) => `/big file?#%.bin-chunking-${T}-${N}-${i}`));
     expect(chunks.every((c) => c.status === 'success' && c.chunkParentId === parents[0]!.id)).toBe(true);
     expect(info.children?.map((c) => c.status)).toEqual(ranges.map(() => 'success'));
 
     const puts = h.proxy.puts().sort((a, b) => chunkIndexOfRequest(a) - chunkIndexOfRequest(b));
     expect(puts.map((r) => r.rawUrl)).toEqual(
-      ranges.map((_, i) => `/webdav/big%20file%23.bin-chunking-${T}-${N}-${i}`),
+      ranges.map((_, i) => `/webdav/big%20file%3F%23%25.bin-chunking-${T}-${N}-${i}`),
     );
     for (const [i, r] of puts.entries()) {
       const names = r.rawHeaders.filter((_, k) => k % 2 === 0);

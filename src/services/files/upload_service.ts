@@ -31,6 +31,7 @@ import {
 import { logger } from '../../utils/logging/custom_logger.ts';
 import { loadMimeTypes, mimeTypeOf } from '../../utils/mime_types.ts';
 import { serviceRegistry } from '../../utils/service_registry.ts';
+import { pathUrl } from '../http/index.ts';
 import { IService } from '../service.ts';
 import { IUserStaticStorageService } from '../user_static_storage.ts';
 import type { IUploadService, UploadTaskRequest } from './upload_service_interface.ts';
@@ -109,21 +110,9 @@ export function uploadStatusOf(status: TaskStatus): UploadStatus {
   return STATUS_OF[status];
 }
 
-/**
- * Full-URI encoding: every character but A–Z a–z 0–9 and ! # $ & ' ( ) * + , - . / : ; = ? @ _ ~
- * becomes its UTF-8 bytes as %XX (upper-case hex).
- */
-export function encodeFullUri(text: string): string {
-  return encodeURI(text);
-}
-
-/**
- * The URL of an upload: the WebDAV base followed by the remote path, full-URI
- * encoded, then "#" as "%23" ("?" and "&" stay as they are; the WebDAV
- * endpoint reads the whole target as the path).
- */
+/** The URL of an upload or chunk: the WebDAV base and the remote path, each segment encoded. */
 export function uploadUrl(remotePath: string): string {
-  return encodeFullUri(config().webDavBaseUrl + remotePath).replaceAll('#', '%23');
+  return pathUrl(config().webDavBaseUrl, remotePath);
 }
 
 /** Only after `loadMimeTypes()`. */

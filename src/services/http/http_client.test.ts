@@ -186,8 +186,20 @@ describe('addresses and headers', () => {
     expect(joinUrl(base, path)).toBe(expected);
   });
 
-  it('encodes what a path cannot carry, "#" and "?" included', () => {
-    expect(encodePath('/a b/100%/x#1?.txt/é')).toBe('/a%20b/100%25/x%231%3F.txt/%C3%A9');
+  it.each([
+    ['/a b/100%/x#1?.txt/é', '/a%20b/100%25/x%231%3F.txt/%C3%A9'],
+    ["/:@!$&'()*+,;=[]/~-._", '/%3A%40%21%24%26%27%28%29%2A%2B%2C%3B%3D%5B%5D/~-._'],
+    ['//up.txt', '//up.txt'],
+    ['/dir/', '/dir/'],
+  ])('encodePath(%j): each segment stays one name', (path, encoded) => {
+    expect(encodePath(path)).toBe(encoded);
+    expect(encoded.split('/').map(decodeURIComponent).join('/')).toBe(path);
+  });
+
+  it('sends every path as the segments it names', async () => {
+    const client = new HttpClient({ baseUrl: `${origin}/webdav/` });
+    await client.request('MKCOL', '/a?b#c/100% & more');
+    expect(seen.at(-1)?.url).toBe('/webdav/a%3Fb%23c/100%25%20%26%20more');
   });
 
   it('leaves the headers a browser manages to the browser', () => {

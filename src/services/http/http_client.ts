@@ -1,5 +1,6 @@
 import type { CancelToken } from './cancel_token.ts';
 import { HttpResponseError, reasonPhrase } from './errors.ts';
+import { pathUrl } from './url_path.ts';
 
 export type HttpBody = string | Uint8Array<ArrayBuffer> | URLSearchParams;
 
@@ -55,21 +56,6 @@ export const runsInBrowser: boolean =
 
 const ABSOLUTE_URL = /^[a-z][a-z0-9+.-]*:/i;
 
-/**
- * A path as an address part: the characters a URL cannot carry are
- * percent-encoded, and so are "#" and "?", which would otherwise end the path
- * (names may contain them).
- */
-export function encodePath(path: string): string {
-  return encodeURI(path).replaceAll('#', '%23').replaceAll('?', '%3F');
-}
-
-/** Endpoint without its trailing "/", one "/", the path without its leading "/". */
-export function joinUrl(baseUrl: string, path: string): string {
-  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-  return base + '/' + (path.startsWith('/') ? path.slice(1) : path);
-}
-
 /** The headers a request is sent with: in a browser, those it manages are left to it. */
 export function outgoingHeaders(headers: Record<string, string>, inBrowser: boolean): Record<string, string> {
   const out = { ...headers };
@@ -102,7 +88,7 @@ export class HttpClient {
   resolve(path: string): string {
     if (ABSOLUTE_URL.test(path)) return path;
     if (this.baseUrl === undefined) throw new Error(`No base address for the path ${path}`);
-    return joinUrl(this.baseUrl, encodePath(path));
+    return pathUrl(this.baseUrl, path);
   }
 
   async request(method: string, path: string, options: RequestOptions = {}): Promise<HttpResponse> {

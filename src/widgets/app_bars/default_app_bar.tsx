@@ -13,6 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { IUserStaticStorageService } from '../../services/user_static_storage.ts';
+import { displayName } from '../../utils/display_name.ts';
 import { scaffoldMessenger } from '../../utils/snack_bars.ts';
 import type { SortDirection, SortType } from '../../utils/sorting.ts';
 import {
@@ -347,7 +348,7 @@ export function FileBrowserAppBar(props: FileBrowserAppBarProps) {
         props.isRoot ? (
           <DebugLogo settings={props.settings} onDebugModeChanged={props.onDebugModeChanged} />
         ) : (
-          <AppBarTitle>{props.folderName}</AppBarTitle>
+          <AppBarTitle>{displayName(props.folderName)}</AppBarTitle>
         )
       }
       sortType={props.sortType}
@@ -400,7 +401,7 @@ export function FolderPickerAppBar(props: FolderPickerAppBarProps) {
           </IconButton>
         </Tooltip>
       }
-      title={<AppBarTitle>{props.title}</AppBarTitle>}
+      title={<AppBarTitle>{displayName(props.title)}</AppBarTitle>}
       sortType={props.sortType}
       sortDirection={props.sortDirection}
       onSort={props.onSort}
