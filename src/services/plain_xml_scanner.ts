@@ -22,7 +22,6 @@ export interface PlainXmlSink {
 export const FORBIDDEN_XML_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
-const LT = 60;
 const GT = 62;
 const SLASH = 47;
 const BANG = 33;
