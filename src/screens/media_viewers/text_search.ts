@@ -40,7 +40,8 @@ export function lineOf(starts: Uint32Array, offset: number): number {
 export function lineText(text: string, starts: Uint32Array, line: number): string {
   const start = starts[line]!;
   const end = line + 1 < starts.length ? starts[line + 1]! - 1 : text.length;
-  const s = text.slice(start, end);
+  let s = text.slice(start, end);
+  if (s.endsWith('\n')) s = s.slice(0, -1);
   return s.endsWith('\r') ? s.slice(0, -1) : s;
 }
 
