@@ -101,3 +101,135 @@ describe('the pager over a folder', () => {
     expect(await viewer.count()).toBe(0);
   });
 });
+
+/** Opens `name` of the root folder in the viewer and waits for its title. */
+async function openFile(page: Page, name: string): Promise<Locator> {
+  await item(screenOf(page, '/'), name).click();
+  const viewer = viewerOf(page);
+  await viewer.getByTestId('viewer-title').getByText(name, { exact: true }).waitFor();
+  return viewer;
+}
+
+describe('texts', () => {
+  it('search finds every occurrence in a 5 MB text and steps through them; the text is fetched once per session', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    const { text, count } = makeText(5 * 1024 * 1024, 'needle', 997);
+    await account.put('/big.txt', text);
+    const page = await openAsUser(account);
+    const downloads = recordRequests(page, 'down.php');
+    const viewer = await openFile(page, 'big.txt');
+    await activePage(page).getByText('line 1 lorem ipsum').waitFor();
+    expect(downloads).toHaveLength(1);
+
+    await viewer.getByTestId('viewer-search').click();
+    await activePage(page).getByTestId('text-search-field').fill('NEEDLE');
+    const counter = activePage(page).getByTestId('text-search-count');
+    await expect.poll(() => counter.textContent()).toBe(`1/${count}`);
+    const next = activePage(page).getByRole('button', { name: 'Next match' });
+    await next.click();
+    await expect.poll(() => counter.textContent()).toBe(`2/${count}`);
+    // the current place is in view, marked
+    await activePage(page).locator('mark[data-match="current"]').getByText('needle').waitFor();
+    await expect
+      .poll(() => activePage(page).locator('mark[data-match="current"]').locator('xpath=..').textContent())
+      .toBe('line 997 holds the needle we look for');
+    await activePage(page).getByRole('button', { name: 'Previous match' }).click();
+    await activePage(page).getByRole('button', { name: 'Previous match' }).click();
+    await expect.poll(() => counter.textContent()).toBe(`${count}/${count}`);
+    expect(await activePage(page).getByTestId('text-line').count()).toBeLessThan(300);
+    await shot(page, 'text-search');
+
+    // hiding and showing the search bar, and a second open, fetch nothing
+    await viewer.getByTestId('viewer-search').click();
+    await activePage(page).getByTestId('text-search-bar').waitFor({ state: 'detached' });
+    await viewer.getByTestId('viewer-search').click();
+    await activePage(page).getByTestId('text-search-bar').waitFor();
+    await viewer.getByTestId('viewer-close').click();
+    await openFile(page, 'big.txt');
+    await activePage(page).getByText('line 1 lorem ipsum').waitFor();
+    expect(downloads).toHaveLength(1);
+  });
+});
+
+describe('PDFs', () => {
+  it('a 3-page PDF shows 1/3, the arrow goes to the last page and back, the grid closes on an empty cell and on back', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.put('/three.pdf', makePdf(3));
+    const page = await openAsUser(account);
+    const fetches = recordRequests(page, 'three');
+    const hashFetches = recordRequests(page, 'get_thumb_pdf.php');
+    const viewer = await openFile(page, 'three.pdf');
+    const number = activePage(page).getByTestId('pdf-page-number');
+    await expect.poll(() => number.textContent()).toBe('1/3');
+    const arrow = activePage(page).getByTestId('pdf-arrow');
+    expect(await arrow.getAttribute('data-direction')).toBe('down');
+    await arrow.click();
+    await expect.poll(() => number.textContent()).toBe('3/3');
+    const lastPage = activePage(page).locator('[data-testid="pdf-page"][data-page="3"] canvas');
+    await expect.poll(() => canvasHasContent(lastPage)).toBe(true);
+    await expect.poll(() => arrow.getAttribute('data-direction')).toBe('up');
+    await arrow.click();
+    await expect.poll(() => number.textContent()).toBe('1/3');
+
+    // the grid: 2 columns on a phone, so 3 pages leave one empty cell
+    await activePage(page).getByTestId('pdf-grid-button').click();
+    const grid = activePage(page).getByTestId('pdf-grid');
+    await grid.locator('[data-testid="pdf-grid-cell"] img').first().waitFor();
+    expect(await grid.getByTestId('pdf-grid-cell').count()).toBe(3);
+    await shot(page, 'pdf-grid');
+    await grid.getByTestId('pdf-grid-empty').click();
+    await grid.waitFor({ state: 'detached' });
+    // a page cell jumps to its page
+    await number.click();
+    await grid.locator('[data-testid="pdf-grid-cell"][data-page="2"]').click();
+    await expect.poll(() => number.textContent()).toBe('2/3');
+    // the system back action closes the grid, not the viewer
+    await number.click();
+    await grid.waitFor();
+    await page.goBack();
+    await grid.waitFor({ state: 'detached' });
+    expect(await viewer.isVisible()).toBe(true);
+
+    await viewer.getByTestId('viewer-close').click();
+    await openFile(page, 'three.pdf');
+    await expect.poll(() => number.textContent()).toBe('1/3');
+    expect(hashFetches).toHaveLength(1);
+    expect(fetches.filter((u) => !u.includes('get_thumb_pdf.php'))).toEqual([]);
+  });
+
+  it('an office document shows the service`s PDF version, or says clearly that the service has no converter', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.put('/letter.docx', 'not really a document');
+    const page = await openAsUser(account);
+    await openFile(page, 'letter.docx');
+    if (fx.server.service.core.media.soffice === null) {
+      await activePage(page)
+        .getByText('This document cannot be previewed: the service has no document converter')
+        .waitFor();
+    } else {
+      await activePage(page).getByTestId('viewer-message').getByText('could not be converted').waitFor();
+    }
+  });
+});
+
+describe('damaged files', () => {
+  it('a corrupt PDF, a cut-off JPEG and a text in another encoding each say so, and the pager still turns', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    const jpeg = await makeJpeg(400, 300);
+    await putInOrder(account, [
+      ['/broken.pdf', Buffer.from('%PDF-1.4\nthis is no PDF at all\n')],
+      ['/cut.jpg', jpeg.subarray(0, Math.floor(jpeg.length / 2))],
+      ['/latin.txt', Buffer.from('caf\xe9 cr\xe8me\n', 'latin1')],
+    ]);
+    const page = await openAsUser(account);
+    const viewer = await openFile(page, 'broken.pdf');
+    await activePage(page).getByText('This PDF cannot be opened: the file is damaged or is not a PDF').waitFor();
+    await swipeToNext(page, viewer);
+    await viewer.getByTestId('viewer-title').getByText('cut.jpg').waitFor();
+    await activePage(page).getByText('This picture cannot be shown: the file is damaged or incomplete').waitFor();
+    await swipeToNext(page, viewer);
+    await viewer.getByTestId('viewer-title').getByText('latin.txt').waitFor();
+    await activePage(page).getByText('This text cannot be shown: it is not in the UTF-8 encoding').waitFor();
+    await shot(page, 'damaged-text');
+  });
+});
