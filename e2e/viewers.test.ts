@@ -33,8 +33,9 @@ async function putInOrder(account: Account, files: [string, string | Uint8Array]
   }
 }
 
+/** The shown viewer (one below a newer viewer stays mounted, hidden). */
 function viewerOf(page: Page): Locator {
-  return page.getByTestId('file-viewer');
+  return page.getByTestId('file-viewer').filter({ visible: true });
 }
 
 /** The page of the pager that is shown now. */
@@ -231,5 +232,59 @@ describe('damaged files', () => {
     await viewer.getByTestId('viewer-title').getByText('latin.txt').waitFor();
     await activePage(page).getByText('This text cannot be shown: it is not in the UTF-8 encoding').waitFor();
     await shot(page, 'damaged-text');
+  });
+});
+
+describe('device files and finished downloads', () => {
+  it("a finished download opens in device mode, and its notification's tap opens it again without a request", async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.put('/photo.jpg', await makeJpeg(320, 200));
+    await fx.app.context.grantPermissions(['notifications'], { origin: fx.server.origin });
+    const page = await openAsUser(account);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const viewer = await openFile(page, 'photo.jpg');
+    await viewer.getByTestId('viewer-download').click();
+    // the download opens when done: the device file, in device mode (close button and title only)
+    await expect.poll(() => page.getByTestId('file-viewer').count(), { timeout: 20_000 }).toBe(2);
+    const opened = viewerOf(page);
+    await opened.getByTestId('viewer-title').getByText('photo.jpg').waitFor();
+    expect(await opened.getByTestId('viewer-download').count()).toBe(0);
+    expect(await opened.getByTestId('viewer-menu').count()).toBe(0);
+    await expect
+      .poll(() =>
+        activePage(page)
+          .getByTestId('viewer-picture')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(320);
+    await opened.getByTestId('viewer-close').click();
+    await expect.poll(() => page.getByTestId('file-viewer').count()).toBe(1);
+
+    const shown = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const all = await registration.getNotifications();
+      return all.map((n) => ({
+        body: n.body,
+        data: n.data as { id: number; channelKey: string; payload?: Record<string, string> },
+      }));
+    });
+    const complete = shown.find((n) => n.body.includes('Downloading photo.jpg is complete'));
+    expect(complete?.data.payload?.path).toBe('/storage/emulated/0/Download/photo.jpg');
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    // the service worker posts a tapped notification to the app like this
+    await page.evaluate((data) => {
+      new BroadcastChannel('drovia_notifications').postMessage({ type: 'notificationclick', ...data });
+    }, complete!.data);
+    await expect.poll(() => page.getByTestId('file-viewer').count()).toBe(2);
+    await expect
+      .poll(() =>
+        activePage(page)
+          .getByTestId('viewer-picture')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(320);
+    await shot(page, 'device-picture');
+    expect(requests.filter((u) => u.startsWith(fx.server.origin) && /\/(api|site|webdav)\//.test(u))).toEqual([]);
   });
 });
