@@ -185,6 +185,7 @@ async function measure(
 ): Promise<BenchResult[]> {
   const pdfFile = account.realPath('/big.pdf');
   // every file once, untimed: the PDF and the text land in the media cache, the chunks load
+  await page.bringToFront();
   await timedTap(page, 'big.pdf', 'pdf');
   await closeViewer(page);
   const pdfBytes = fs.readFileSync(pdfFile);
@@ -202,6 +203,8 @@ async function measure(
     const keep = round > 0;
     const oursFirst = round % 2 === 0;
     const runOurs = async () => {
+      // a page in the background gets no animation frames: each side is timed in front
+      await page.bringToFront();
       const pdf = await timedTap(page, 'big.pdf', 'pdf');
       await closeViewer(page);
       const jpeg = await timedTap(page, 'photo.jpg', 'picture');
@@ -215,6 +218,7 @@ async function measure(
       }
     };
     const runPeer = async () => {
+      await bare.bringToFront();
       const pdf = await bare.evaluate(() => {
         const w = window as unknown as { bare: { pdf(b: Uint8Array): Promise<number> }; pdfBytes: Uint8Array };
         return w.bare.pdf(w.pdfBytes);
@@ -313,6 +317,7 @@ async function timedText(page: Page, ready: { count: string }): Promise<number> 
 
 /** Scrolls the PDF from page 1 to the end; answers the most drawn pages at once and the heap at both ends. */
 async function pageThrough(page: Page): Promise<{ maxPages: number; heapFirst: number; heapLast: number }> {
+  await page.bringToFront();
   await timedTap(page, 'big.pdf', 'pdf');
   const cdp = await page.context().newCDPSession(page);
   const heap = async () => {

@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -37,11 +37,13 @@ import {
   showsProgress,
   wholeFileUrl,
 } from './viewer_pages.ts';
-import { PageMessage, PageSpinner } from './viewer_widgets.tsx';
+import { PageMessage, PageSettledProvider, PageSpinner, usePageSettled } from './viewer_widgets.tsx';
 
 export const FILE_VIEWER_ROUTE = '/fileViewer';
 /** A second tap within this time is a double tap (zoom), not a second toggle of full screen. */
 const DOUBLE_TAP_MS = 250;
+/** Neighbours are built at the latest this long after a page is shown, settled or not. */
+const NEIGHBOURS_AFTER_MS = 1500;
 const INTERACTIVE = 'button, a, input, textarea, [role="button"], [data-testid="pdf-grid-overlay"]';
 
 export function fileViewerRoute(params: FileViewerParams): ScreenRoute<boolean> {
@@ -87,6 +89,23 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
   const leading = useMemo(() => new LeadingFactory(), []);
   const swiper = useRef<SwiperInstance | null>(null);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // the shown page loads first; its neighbours once it is up
+  const [settled, setSettled] = useState<ReadonlySet<number>>(new Set());
+  const settle = useCallback((i: number) => setSettled((s) => (s.has(i) ? s : new Set(s).add(i))), []);
+  const settlers = useMemo(() => new Map<number, () => void>(), []);
+  const settlerOf = (i: number) => {
+    let settler = settlers.get(i);
+    if (!settler) {
+      settler = () => settle(i);
+      settlers.set(i, settler);
+    }
+    return settler;
+  };
+  useEffect(() => {
+    const timer = setTimeout(() => settle(state.index), NEIGHBOURS_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [state.index, settle]);
+  const builds = (i: number) => i === state.index || (Math.abs(i - state.index) <= preload && settled.has(state.index));
 
   useEffect(() => {
     const sub = state.onChanged.listen(rerender);
@@ -147,8 +166,10 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
       >
         {files.map((file, i) => (
           <SwiperSlide key={itemKey(file)} data-testid="viewer-page" data-index={i} data-name={file.name}>
-            {Math.abs(i - state.index) <= preload ? (
-              <ViewerPage file={file} state={state} sessionId={session.id} leading={leading} />
+            {builds(i) ? (
+              <PageSettledProvider value={settlerOf(i)}>
+                <ViewerPage file={file} state={state} sessionId={session.id} leading={leading} />
+              </PageSettledProvider>
             ) : null}
           </SwiperSlide>
         ))}
@@ -259,6 +280,8 @@ function WithAddress({ address, children }: { address: string | Error; children:
 /** Any other file: its type icon and name; a tap on the icon opens it in the web site. */
 function TypeIconPage({ file, leading, onTap }: { file: FileInfo; leading: LeadingFactory; onTap: () => void }) {
   const icon = useMemo(() => leading.getLeading(file, { size: 65, isGrid: false }), [leading, file]);
+  const settled = usePageSettled();
+  useEffect(() => settled(), [settled]);
   return (
     <Box
       data-testid="viewer-type-page"

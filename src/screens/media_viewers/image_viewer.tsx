@@ -4,12 +4,12 @@
  * turns the page when a drag reaches the picture's edge. Remote pictures come
  * from the service with the session cookie; device pictures from their file.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { fileSystem } from '../../platform/files';
 import { USER_AGENT } from '../../services/files/upload_service.ts';
 import { DAMAGED_PICTURE_TEXT, isTruncatedJpeg } from './picture_check.ts';
 import { ContentError } from './viewer_content.ts';
-import { PageMessage, PageSpinner } from './viewer_widgets.tsx';
+import { PageMessage, PageSpinner, usePageSettled } from './viewer_widgets.tsx';
 
 export interface ImageViewerProps {
   /** The full-size picture's address; absent for device files. */
@@ -20,7 +20,11 @@ export interface ImageViewerProps {
   localPath?: string;
 }
 
-type Shown = { state: 'loading' } | { state: 'shown'; src: string } | { state: 'failed'; text: string };
+type Shown =
+  | { state: 'loading' }
+  | { state: 'decoding'; src: string }
+  | { state: 'shown'; src: string }
+  | { state: 'failed'; text: string };
 
 async function pictureBlob(props: ImageViewerProps): Promise<Blob> {
   if (props.localPath) return fileSystem.readBlob(props.localPath);
@@ -39,6 +43,8 @@ async function pictureBlob(props: ImageViewerProps): Promise<Blob> {
 export function ImageViewer(props: ImageViewerProps) {
   const { url, sessionId, localPath } = props;
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
+  const settled = usePageSettled();
+  const picture = useRef<HTMLImageElement | null>(null);
   useEffect(() => {
     let live = true;
     let objectUrl: string | undefined;
@@ -48,12 +54,7 @@ export function ImageViewer(props: ImageViewerProps) {
         const blob = await pictureBlob({ url, sessionId, localPath });
         if (isTruncatedJpeg(new Uint8Array(await blob.arrayBuffer()))) throw new Error(DAMAGED_PICTURE_TEXT);
         objectUrl = URL.createObjectURL(blob);
-        const probe = new Image();
-        probe.src = objectUrl;
-        await probe.decode().catch(() => {
-          throw new Error(DAMAGED_PICTURE_TEXT);
-        });
-        if (live) setShown({ state: 'shown', src: objectUrl });
+        if (live) setShown({ state: 'decoding', src: objectUrl });
       } catch (error) {
         if (live) setShown({ state: 'failed', text: (error as Error).message });
       }
@@ -63,17 +64,40 @@ export function ImageViewer(props: ImageViewerProps) {
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [url, sessionId, localPath]);
+  // the picture is decoded in its own element, shown once that is done
+  useEffect(() => {
+    if (shown.state !== 'decoding') return;
+    let live = true;
+    const src = shown.src;
+    (picture.current?.decode() ?? Promise.reject(new Error('no picture'))).then(
+      () => live && setShown({ state: 'shown', src }),
+      () => live && setShown({ state: 'failed', text: DAMAGED_PICTURE_TEXT }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [shown]);
+  useEffect(() => {
+    if (shown.state === 'shown' || shown.state === 'failed') settled();
+  }, [shown.state, settled]);
 
   if (shown.state === 'failed') return <PageMessage text={shown.text} />;
   if (shown.state === 'loading') return <PageSpinner label="Loading picture" />;
   return (
     <div className="swiper-zoom-container" data-swiper-zoom="5" style={{ background: '#000' }}>
+      {shown.state === 'decoding' && <PageSpinner label="Loading picture" />}
       <img
+        ref={picture}
         src={shown.src}
         alt=""
-        data-testid="viewer-picture"
+        data-testid={shown.state === 'shown' ? 'viewer-picture' : undefined}
         draggable={false}
-        style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+        style={{
+          maxWidth: '100%',
+          maxHeight: '100%',
+          objectFit: 'contain',
+          display: shown.state === 'shown' ? undefined : 'none',
+        }}
       />
     </div>
   );

@@ -26,7 +26,7 @@ import {
 } from './pdf_grid_layout.ts';
 import { usePinchZoom } from './pinch_zoom.ts';
 import { loadContent, localBytes } from './viewer_content.ts';
-import { PageMessage, PageSpinner } from './viewer_widgets.tsx';
+import { PageMessage, PageSpinner, usePageSettled } from './viewer_widgets.tsx';
 
 export interface PdfViewerProps {
   /** The PDF's content address (remote files). */
@@ -45,6 +45,10 @@ type Loaded =
 
 export function PdfViewer({ url, localPath, fullScreen }: PdfViewerProps) {
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  const settled = usePageSettled();
+  useEffect(() => {
+    if (loaded.state === 'failed') settled();
+  }, [loaded.state, settled]);
   useEffect(() => {
     let live = true;
     let opened: PdfDocument | undefined;
@@ -210,6 +214,7 @@ function PdfPageCanvas({
   aspect: number;
 }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  const settled = usePageSettled();
   const [height, setHeight] = useState(width / aspect);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -225,6 +230,9 @@ function PdfPageCanvas({
         cancel = task.cancel;
         return task.done;
       })
+      .then(() => {
+        if (live && number === 1) settled();
+      })
       .catch((error: unknown) => {
         logger.warning(`[PdfViewer] Page ${number} could not be drawn: ${(error as Error).message}`);
         if (live) setFailed(true);
@@ -233,7 +241,7 @@ function PdfPageCanvas({
       live = false;
       cancel?.();
     };
-  }, [doc, number, width]);
+  }, [doc, number, width, settled]);
   return (
     <Box
       data-testid="pdf-page"

@@ -13,7 +13,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ArrowDownIcon, ArrowUpIcon } from '../../widgets/file_browser_icons.tsx';
 import { decodeUtf8, findAll, lineOf, linePieces, lineStarts, stepMatch } from './text_search.ts';
 import { loadContent, localBytes } from './viewer_content.ts';
-import { PageMessage, PageSpinner } from './viewer_widgets.tsx';
+import { PageMessage, PageSpinner, usePageSettled } from './viewer_widgets.tsx';
 
 export interface TextMediaViewerProps {
   /** The file's content address (remote files). */
@@ -30,6 +30,10 @@ const LINE_HEIGHT = 20;
 
 export function TextMediaViewer({ url, localPath, isSearchAppBarVisible }: TextMediaViewerProps) {
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  const settled = usePageSettled();
+  useEffect(() => {
+    if (loaded.state !== 'loading') settled();
+  }, [loaded.state, settled]);
   useEffect(() => {
     let live = true;
     setLoaded({ state: 'loading' });
