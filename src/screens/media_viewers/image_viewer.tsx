@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { fileSystem } from '../../platform/files';
 import { USER_AGENT } from '../../services/files/upload_service.ts';
-import { DAMAGED_PICTURE_TEXT, isTruncatedJpeg } from './picture_check.ts';
+import { DAMAGED_PICTURE_TEXT, isTruncatedJpegFile } from './picture_check.ts';
 import { ContentError } from './viewer_content.ts';
 import { PageMessage, PageSpinner, usePageSettled } from './viewer_widgets.tsx';
 
@@ -52,7 +52,7 @@ export function ImageViewer(props: ImageViewerProps) {
     void (async () => {
       try {
         const blob = await pictureBlob({ url, sessionId, localPath });
-        if (isTruncatedJpeg(new Uint8Array(await blob.arrayBuffer()))) throw new Error(DAMAGED_PICTURE_TEXT);
+        if (await isTruncatedJpegFile(blob)) throw new Error(DAMAGED_PICTURE_TEXT);
         objectUrl = URL.createObjectURL(blob);
         if (live) setShown({ state: 'decoding', src: objectUrl });
       } catch (error) {

@@ -17,10 +17,27 @@ function isJpeg(bytes: Uint8Array): boolean {
  */
 export function isTruncatedJpeg(bytes: Uint8Array): boolean {
   if (!isJpeg(bytes)) return false;
-  for (let i = bytes.length - 2; i >= 2; i--) {
+  return lastMarker(bytes, 2) !== 0xd9;
+}
+
+/** The end marker or start of scan met first reading back to `stop`; 0 when neither is there. */
+function lastMarker(bytes: Uint8Array, stop: number): number {
+  for (let i = bytes.length - 2; i >= stop; i--) {
     if (bytes[i] !== 0xff) continue;
-    if (bytes[i + 1] === 0xd9) return false;
-    if (bytes[i + 1] === 0xda) return true;
+    if (bytes[i + 1] === 0xd9 || bytes[i + 1] === 0xda) return bytes[i + 1]!;
   }
-  return true;
+  return 0;
+}
+
+const TAIL = 64 * 1024;
+
+/** The same test on a file, reading only its end when that settles it (a whole file's end marker is there). */
+export async function isTruncatedJpegFile(blob: Blob): Promise<boolean> {
+  const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
+  if (!isJpeg(head)) return false;
+  if (blob.size > TAIL) {
+    const marker = lastMarker(new Uint8Array(await blob.slice(blob.size - TAIL).arrayBuffer()), 0);
+    if (marker !== 0) return marker !== 0xd9;
+  }
+  return isTruncatedJpeg(new Uint8Array(await blob.arrayBuffer()));
 }
