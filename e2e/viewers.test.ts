@@ -5,12 +5,14 @@
  * "OPEN", and damaged files.
  */
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type Account, newAccount, screenOf, signIn } from './file_browser_support.ts';
 import { setUpApp } from './support/app.ts';
 import { canvasHasContent, makeJpeg, makePdf, makeText, recordRequests, swipeToNext } from './viewers_support.ts';
 
 const fx = setUpApp();
+// each test walks several pages of real files through the viewer
+vi.setConfig({ testTimeout: 90_000 });
 
 async function openAsUser(account: Account): Promise<Page> {
   const page = await fx.open();
@@ -43,6 +45,27 @@ function activePage(page: Page): Locator {
   return viewerOf(page).locator('.swiper-slide-active');
 }
 
+/** Two fingers on the element's centre, `from` px apart, moved apart to `to` px, then lifted. */
+async function pinch(page: Page, target: Locator, from: number, to: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const points = (d: number) => [
+    { x: cx - d / 2, y: cy, id: 1 },
+    { x: cx + d / 2, y: cy, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(from + ((to - from) * step) / 12),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/viewers/${name}.png`, animations: 'disabled' });
 }
@@ -70,6 +93,12 @@ describe('the pager over a folder', () => {
     ]);
     await activePage(page).getByText('second line').waitFor();
     await shot(page, 'text');
+    // a single tap toggles full screen: no app bar, then the app bar again
+    await activePage(page).getByText('second line').click();
+    await expect.poll(() => viewer.getAttribute('data-full-screen')).toBe('true');
+    expect(await viewer.getByTestId('file-viewer-app-bar').count()).toBe(0);
+    await activePage(page).getByText('second line').click();
+    await viewer.getByTestId('file-viewer-app-bar').waitFor();
 
     await swipeToNext(page, viewer);
     await viewer.getByTestId('viewer-title').getByText('paper.pdf').waitFor();
@@ -88,6 +117,11 @@ describe('the pager over a folder', () => {
       .toBeGreaterThan(1);
     await shot(page, 'picture-zoomed');
     // a zoomed picture pans instead of turning the page; a second double tap zooms out
+    await picture.dblclick();
+    await expect.poll(() => picture.evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a)).toBe(1);
+    // pinching to eight times the size settles at five once the fingers lift
+    await pinch(page, picture, 40, 320);
+    await expect.poll(() => picture.evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a)).toBe(5);
     await picture.dblclick();
     await expect.poll(() => picture.evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a)).toBe(1);
 
