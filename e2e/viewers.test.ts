@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { type Account, newAccount, screenOf, signIn } from './file_browser_support.ts';
+import { type Account, newAccount, screenOf, signInToRoot } from './file_browser_support.ts';
 import { setUpApp } from './support/app.ts';
 import { canvasHasContent, makeJpeg, makePdf, makeText, recordRequests, swipeToNext } from './viewers_support.ts';
 
@@ -16,9 +16,7 @@ vi.setConfig({ testTimeout: 90_000 });
 
 async function openAsUser(account: Account): Promise<Page> {
   const page = await fx.open();
-  await signIn(page, account);
-  await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
-  await screenOf(page, '/').waitFor();
+  await signInToRoot(page, account);
   return page;
 }
 
@@ -43,6 +41,13 @@ function viewerOf(page: Page): Locator {
 /** The page of the pager that is shown now. */
 function activePage(page: Page): Locator {
   return viewerOf(page).locator('.swiper-slide-active');
+}
+
+/** The natural width of the shown page's picture. */
+function shownPictureWidth(page: Page): Promise<number> {
+  return activePage(page)
+    .getByTestId('viewer-picture')
+    .evaluate((img: HTMLImageElement) => img.naturalWidth);
 }
 
 /** Two fingers on the element's centre, `from` px apart, moved apart to `to` px, then lifted. */
@@ -284,13 +289,7 @@ describe('device files and finished downloads', () => {
     await opened.getByTestId('viewer-title').getByText('photo.jpg').waitFor();
     expect(await opened.getByTestId('viewer-download').count()).toBe(0);
     expect(await opened.getByTestId('viewer-menu').count()).toBe(0);
-    await expect
-      .poll(() =>
-        activePage(page)
-          .getByTestId('viewer-picture')
-          .evaluate((img: HTMLImageElement) => img.naturalWidth),
-      )
-      .toBe(320);
+    await expect.poll(() => shownPictureWidth(page)).toBe(320);
     await opened.getByTestId('viewer-close').click();
     await expect.poll(() => page.getByTestId('file-viewer').count()).toBe(1);
 
@@ -311,13 +310,7 @@ describe('device files and finished downloads', () => {
       new BroadcastChannel('drovia_notifications').postMessage({ type: 'notificationclick', ...data });
     }, complete!.data);
     await expect.poll(() => page.getByTestId('file-viewer').count()).toBe(2);
-    await expect
-      .poll(() =>
-        activePage(page)
-          .getByTestId('viewer-picture')
-          .evaluate((img: HTMLImageElement) => img.naturalWidth),
-      )
-      .toBe(320);
+    await expect.poll(() => shownPictureWidth(page)).toBe(320);
     await shot(page, 'device-picture');
     expect(requests.filter((u) => u.startsWith(fx.server.origin) && /\/(api|site|webdav)\//.test(u))).toEqual([]);
   });
