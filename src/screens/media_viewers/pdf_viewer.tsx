@@ -120,7 +120,8 @@ function PdfPages({ doc, bytes, fullScreen }: { doc: PdfDocument; bytes: Uint8Ar
     virtualizer.measure();
   }, [virtualizer, pageWidth, aspect]);
 
-  const items = virtualizer.getVirtualItems();
+  // nothing is drawn before the view has its width: a page drawn 1 pixel wide would be drawn twice
+  const items = view.width > 0 ? virtualizer.getVirtualItems() : [];
   const offset = virtualizer.scrollOffset ?? 0;
   const viewHeight = view.height;
   const visible = items.filter((i) => i.end > offset && i.start < offset + viewHeight).map((i) => i.index + 1);
