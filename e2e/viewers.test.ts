@@ -185,9 +185,14 @@ describe('texts', () => {
     await viewer.getByTestId('viewer-search').click();
     await activePage(page).getByTestId('text-search-bar').waitFor();
     await viewer.getByTestId('viewer-close').click();
+    // the kept text opens even without a connection: neither the file nor the session is asked for
+    const asked = recordRequests(page, '/api/');
+    await page.context().setOffline(true);
     await openFile(page, 'big.txt');
     await activePage(page).getByText('line 1 lorem ipsum').waitFor();
     expect(downloads).toHaveLength(1);
+    expect(asked).toEqual([]);
+    await page.context().setOffline(false);
   });
 });
 

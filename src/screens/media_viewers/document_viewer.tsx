@@ -1,12 +1,13 @@
 /** An office document, shown as the PDF the service makes of it. */
 import { PdfViewer } from './pdf_viewer.tsx';
+import type { ContentSource } from './viewer_content.ts';
 
 export interface DocumentViewerProps {
-  /** The address of the service's PDF version. */
-  url: string;
+  /** The service's PDF version. */
+  source: ContentSource;
   fullScreen: boolean;
 }
 
-export function DocumentViewer({ url, fullScreen }: DocumentViewerProps) {
-  return <PdfViewer url={url} fullScreen={fullScreen} />;
+export function DocumentViewer({ source, fullScreen }: DocumentViewerProps) {
+  return <PdfViewer source={source} fullScreen={fullScreen} />;
 }

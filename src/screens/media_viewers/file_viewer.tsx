@@ -29,6 +29,7 @@ import { type FileViewerParams, FileViewerState } from './file_viewer_state.ts';
 import { ImageViewer } from './image_viewer.tsx';
 import { PdfViewer } from './pdf_viewer.tsx';
 import { TextMediaViewer } from './text_media_viewer.tsx';
+import { type ContentSource, contentSource } from './viewer_content.ts';
 import {
   convertedPdfUrl,
   fullImageUrl,
@@ -50,26 +51,25 @@ export function fileViewerRoute(params: FileViewerParams): ScreenRoute<boolean> 
   return pageRoute<boolean>(() => <FileViewer params={params} />, { name: FILE_VIEWER_ROUTE });
 }
 
-type Session = { state: 'waiting' } | { state: 'known'; id: string } | { state: 'failed'; text: string };
-
-function useSession(isLocal: boolean): Session {
-  const [session, setSession] = useState<Session>(isLocal ? { state: 'known', id: '' } : { state: 'waiting' });
-  useEffect(() => {
-    // device files need no session: nothing goes to the service for them
-    if (isLocal) return;
-    let live = true;
-    serviceRegistry
-      .get(IService)
-      .getSession()
-      .then(
-        (id) => live && setSession({ state: 'known', id }),
-        (error: unknown) => live && setSession({ state: 'failed', text: (error as Error).message }),
-      );
+/**
+ * The session, asked for when a page first needs it (a file not in the media
+ * cache); device files never need it. A failed check is asked again next time.
+ */
+function useSessionSource(isLocal: boolean): () => Promise<string> {
+  return useMemo(() => {
+    let session: Promise<string> | undefined;
     return () => {
-      live = false;
+      if (isLocal) return Promise.reject(new Error('Device files are not on the service'));
+      if (!session) {
+        const asked = serviceRegistry.get(IService).getSession();
+        session = asked;
+        asked.catch(() => {
+          if (session === asked) session = undefined;
+        });
+      }
+      return session;
     };
   }, [isLocal]);
-  return session;
 }
 
 export function FileViewer({ params }: { params: FileViewerParams }) {
@@ -84,7 +84,7 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
         else nav.removeRoute(route, true);
       }),
   );
-  const session = useSession(params.isLocal);
+  const session = useSessionSource(params.isLocal);
   const [preload] = useState(() => (preloadsNeighbours(params.initialFile) ? 1 : 0));
   const leading = useMemo(() => new LeadingFactory(), []);
   const swiper = useRef<SwiperInstance | null>(null);
@@ -147,8 +147,7 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
   };
 
   let pager: ReactNode;
-  if (session.state === 'waiting' || files === undefined) pager = <PageSpinner label="Loading files" />;
-  else if (session.state === 'failed') pager = <PageMessage text={session.text} />;
+  if (files === undefined) pager = <PageSpinner label="Loading files" />;
   else {
     pager = (
       <Swiper
@@ -168,7 +167,7 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
           <SwiperSlide key={itemKey(file)} data-testid="viewer-page" data-index={i} data-name={file.name}>
             {builds(i) ? (
               <PageSettledProvider value={settlerOf(i)}>
-                <ViewerPage file={file} state={state} sessionId={session.id} leading={leading} />
+                <ViewerPage file={file} state={state} session={session} leading={leading} />
               </PageSettledProvider>
             ) : null}
           </SwiperSlide>
@@ -217,64 +216,57 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
 function ViewerPage({
   file,
   state,
-  sessionId,
+  session,
   leading,
 }: {
   file: FileInfo;
   state: FileViewerState;
-  sessionId: string;
+  session: () => Promise<string>;
   leading: LeadingFactory;
 }) {
   const isLocal = state.params.isLocal;
   const localPath = isLocal ? file.localEntity?.path : undefined;
-  const address = (build: () => string): string | Error => {
+  const kind = pageKindOf(file, isLocal);
+  // one source per file and kind, so a rebuilt page keeps what it loaded
+  const source = useMemo((): ContentSource | Error | undefined => {
     try {
-      return build();
+      if (kind === 'document') return contentSource((id) => convertedPdfUrl(file, id), session);
+      if ((kind === 'pdf' || kind === 'text') && !localPath) {
+        return contentSource((id) => wholeFileUrl(file, id), session);
+      }
     } catch (error) {
       return error as Error;
     }
-  };
-  switch (pageKindOf(file, isLocal)) {
-    case 'image':
-      if (isLocal && !localPath) return <PageMessage text="This picture is not on the device any more" />;
-      return isLocal ? (
-        <ImageViewer localPath={localPath} />
-      ) : (
-        <WithAddress address={address(() => fullImageUrl(file))}>
-          {(url) => <ImageViewer url={url} sessionId={state.params.user?.session ?? sessionId} />}
-        </WithAddress>
-      );
+    return undefined;
+  }, [kind, file, localPath, session]);
+  if (source instanceof Error) return <PageMessage text={source.message} />;
+  switch (kind) {
+    case 'image': {
+      if (isLocal) {
+        return localPath ? (
+          <ImageViewer localPath={localPath} />
+        ) : (
+          <PageMessage text="This picture is not on the device any more" />
+        );
+      }
+      let url: string;
+      try {
+        url = fullImageUrl(file);
+      } catch (error) {
+        return <PageMessage text={(error as Error).message} />;
+      }
+      return <ImageViewer url={url} sessionId={state.params.user?.session} />;
+    }
     case 'pdf':
-      return localPath ? (
-        <PdfViewer localPath={localPath} fullScreen={state.fullScreen} />
-      ) : (
-        <WithAddress address={address(() => wholeFileUrl(file, sessionId))}>
-          {(url) => <PdfViewer url={url} fullScreen={state.fullScreen} />}
-        </WithAddress>
-      );
+      return <PdfViewer source={source} localPath={localPath} fullScreen={state.fullScreen} />;
     case 'document':
-      return (
-        <WithAddress address={address(() => convertedPdfUrl(file, sessionId))}>
-          {(url) => <DocumentViewer url={url} fullScreen={state.fullScreen} />}
-        </WithAddress>
-      );
+      return <DocumentViewer source={source!} fullScreen={state.fullScreen} />;
     case 'text':
-      return localPath ? (
-        <TextMediaViewer localPath={localPath} isSearchAppBarVisible={state.searchShown} />
-      ) : (
-        <WithAddress address={address(() => wholeFileUrl(file, sessionId))}>
-          {(url) => <TextMediaViewer url={url} isSearchAppBarVisible={state.searchShown} />}
-        </WithAddress>
-      );
+      return <TextMediaViewer source={source} localPath={localPath} isSearchAppBarVisible={state.searchShown} />;
     default:
       // audio and video play on pages of their own; until then they show their type like any other file
       return <TypeIconPage file={file} leading={leading} onTap={() => state.previewInBrowser()} />;
   }
-}
-
-function WithAddress({ address, children }: { address: string | Error; children: (url: string) => ReactNode }) {
-  if (address instanceof Error) return <PageMessage text={address.message} />;
-  return children(address);
 }
 
 /** Any other file: its type icon and name; a tap on the icon opens it in the web site. */

@@ -5,10 +5,8 @@
  */
 import { FileInfo } from '../../entities/file_info.ts';
 import { baseName, dirName, fileSystem } from '../../platform/files';
-import { IService } from '../../services/service.ts';
 import { loadMimeTypes, mimeTypeOf } from '../../utils/mime_types.ts';
 import type { NavigatorState } from '../../utils/navigation.ts';
-import { serviceRegistry } from '../../utils/service_registry.ts';
 import { scaffoldMessenger } from '../../utils/snack_bars.ts';
 import type { FileViewerCallbacks, FileViewerParams } from './file_viewer_state.ts';
 
@@ -30,12 +28,6 @@ export async function openListingInViewer(
     callbacks: FileViewerCallbacks;
   },
 ): Promise<unknown> {
-  // the session check starts with the tap; the viewer's own request shares it
-  if (!options.isLocal)
-    serviceRegistry
-      .get(IService)
-      .getSession()
-      .catch(() => {});
   const files = (await options.listing).filter((f): f is FileInfo => f !== undefined && !f.isDir);
   const index = files.findIndex((f) => f === options.item || f.equals(options.item));
   return openFileViewer(nav, {

@@ -25,12 +25,12 @@ import {
   gridScrollOffset,
 } from './pdf_grid_layout.ts';
 import { usePinchZoom } from './pinch_zoom.ts';
-import { loadContent, localBytes } from './viewer_content.ts';
+import { type ContentSource, loadContent, localBytes } from './viewer_content.ts';
 import { PageMessage, PageSpinner, usePageSettled } from './viewer_widgets.tsx';
 
 export interface PdfViewerProps {
-  /** The PDF's content address (remote files). */
-  url?: string;
+  /** Where the PDF comes from (remote files). */
+  source?: ContentSource;
   /** The device file (device mode). */
   localPath?: string;
   /** The file viewer's full-screen flag. */
@@ -43,19 +43,24 @@ const BOTTOM_BAR_HEIGHT = 50;
 type Loaded =
   { state: 'loading' } | { state: 'shown'; doc: PdfDocument; bytes: Uint8Array } | { state: 'failed'; text: string };
 
-export function PdfViewer({ url, localPath, fullScreen }: PdfViewerProps) {
+export function PdfViewer({ source, localPath, fullScreen }: PdfViewerProps) {
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const settled = usePageSettled();
+  const from = useRef(source);
+  from.current = source;
+  const key = source?.key;
   useEffect(() => {
     if (loaded.state === 'failed') settled();
   }, [loaded.state, settled]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads again only for another file (another key)
   useEffect(() => {
     let live = true;
     let opened: PdfDocument | undefined;
     setLoaded({ state: 'loading' });
     void (async () => {
       try {
-        const bytes = localPath ? await localBytes(localPath) : url ? await loadContent(url) : new Uint8Array();
+        const remote = from.current;
+        const bytes = localPath ? await localBytes(localPath) : remote ? await loadContent(remote) : new Uint8Array();
         const doc = await openPdf(bytes);
         opened = doc;
         if (live) setLoaded({ state: 'shown', doc, bytes });
@@ -71,7 +76,7 @@ export function PdfViewer({ url, localPath, fullScreen }: PdfViewerProps) {
       void opened?.close();
       void CustomCacheManager.clearTrashPdfsFromCache();
     };
-  }, [url, localPath]);
+  }, [key, localPath]);
   if (loaded.state === 'loading') return <PageSpinner label="Loading PDF" />;
   if (loaded.state === 'failed') return <PageMessage text={loaded.text} color="#FF5252" />;
   return <PdfPages doc={loaded.doc} bytes={loaded.bytes} fullScreen={fullScreen} />;

@@ -12,12 +12,12 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ArrowDownIcon, ArrowUpIcon } from '../../widgets/file_browser_icons.tsx';
 import { decodeUtf8, findAll, lineOf, linePieces, lineStarts, stepMatch } from './text_search.ts';
-import { loadContent, localBytes } from './viewer_content.ts';
+import { type ContentSource, loadContent, localBytes } from './viewer_content.ts';
 import { PageMessage, PageSpinner, usePageSettled } from './viewer_widgets.tsx';
 
 export interface TextMediaViewerProps {
-  /** The file's content address (remote files). */
-  url?: string;
+  /** Where the text comes from (remote files). */
+  source?: ContentSource;
   /** The device file (device mode). */
   localPath?: string;
   /** Whether the search bar is shown. */
@@ -28,16 +28,25 @@ type Loaded = { state: 'loading' } | { state: 'shown'; text: string } | { state:
 
 const LINE_HEIGHT = 20;
 
-export function TextMediaViewer({ url, localPath, isSearchAppBarVisible }: TextMediaViewerProps) {
+export function TextMediaViewer({ source, localPath, isSearchAppBarVisible }: TextMediaViewerProps) {
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const settled = usePageSettled();
+  const from = useRef(source);
+  from.current = source;
+  const key = source?.key;
   useEffect(() => {
     if (loaded.state !== 'loading') settled();
   }, [loaded.state, settled]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads again only for another file (another key)
   useEffect(() => {
     let live = true;
     setLoaded({ state: 'loading' });
-    const bytes = localPath ? localBytes(localPath) : url ? loadContent(url) : Promise.reject(new Error('No text'));
+    const remote = from.current;
+    const bytes = localPath
+      ? localBytes(localPath)
+      : remote
+        ? loadContent(remote)
+        : Promise.reject(new Error('This text has no address'));
     bytes
       .then((b) => decodeUtf8(b))
       .then(
@@ -47,7 +56,7 @@ export function TextMediaViewer({ url, localPath, isSearchAppBarVisible }: TextM
     return () => {
       live = false;
     };
-  }, [url, localPath]);
+  }, [key, localPath]);
   if (loaded.state === 'loading') return <PageSpinner label="Loading text" />;
   if (loaded.state === 'failed') return <PageMessage text={loaded.text} />;
   return <TextPage text={loaded.text} searchShown={isSearchAppBarVisible} />;

@@ -48,14 +48,30 @@ export function localBytes(path: string): Promise<Uint8Array> {
   return fileSystem.readBytes(path);
 }
 
-/** The bytes of `url`, from the media cache or fetched once into it. */
+/**
+ * Where a page's bytes come from: the cache key, known at once, and the
+ * address, which needs the session. A cached file needs neither the session
+ * nor the network, so it opens offline too.
+ */
+export interface ContentSource {
+  key: string;
+  address(): Promise<string>;
+}
+
+/** The source of an address built from the session id. */
+export function contentSource(build: (sessionId: string) => string, session: () => Promise<string>): ContentSource {
+  return { key: contentCacheKey(build('')), address: async () => build(await session()) };
+}
+
+/** The bytes of `source`, from the media cache or fetched once into it. */
 export async function loadContent(
-  url: string,
+  source: ContentSource,
   cache: CustomCacheManager = CustomCacheManager.instance,
 ): Promise<Uint8Array> {
-  const key = contentCacheKey(url);
+  const key = source.key;
   const cached = await cache.getFileFromCache(key);
   if (cached) return fileSystem.readBytes(cached.path);
+  const url = await source.address();
   const { authorization } = await serviceRegistry.get(IService).auth;
   const response = await fetch(url, { headers: { Authorization: authorization, 'User-Agent': USER_AGENT } });
   if (!response.ok) {
