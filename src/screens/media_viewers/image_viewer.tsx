@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { fileSystem } from '../../platform/files';
 import { USER_AGENT } from '../../services/files/upload_service.ts';
-import { DAMAGED_PICTURE_TEXT, isTruncatedJpegFile } from './picture_check.ts';
+import { DAMAGED_PICTURE_TEXT, isTruncatedJpegFile, JPEG_TAIL, jpegTailVerdict } from './picture_check.ts';
 import { ContentError } from './viewer_content.ts';
 import { PageMessage, PageSpinner, usePageSettled } from './viewer_widgets.tsx';
 
@@ -22,26 +22,52 @@ export interface ImageViewerProps {
 
 type Shown =
   | { state: 'loading' }
-  | { state: 'decoding'; src: string }
+  | { state: 'decoding'; src: string; checked: Promise<void> }
   | { state: 'shown'; src: string }
   | { state: 'failed'; text: string };
 
-async function pictureBlob(props: ImageViewerProps): Promise<Blob> {
-  if (props.localPath) return fileSystem.readBlob(props.localPath);
-  if (!props.url) throw new Error('This picture has no address');
-  const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
+function requestHeaders(sessionId: string | undefined, extra: Record<string, string> = {}): Record<string, string> {
+  const headers: Record<string, string> = { 'User-Agent': USER_AGENT, ...extra };
   // a page cannot set the cookie itself; the browser sends the session cookie of the service's origin
-  if (props.sessionId) headers.Cookie = `PHPSESSID=${props.sessionId}`;
-  const response = await fetch(props.url, { headers, credentials: 'include' });
-  if (!response.ok) {
-    await response.body?.cancel();
-    throw new ContentError(response.status);
-  }
-  return response.blob();
+  if (sessionId) headers.Cookie = `PHPSESSID=${sessionId}`;
+  return headers;
 }
 
-export function ImageViewer(props: ImageViewerProps) {
-  const { url, sessionId, localPath } = props;
+/**
+ * Checks a remote picture while the browser loads it: the service's refusal
+ * becomes its message, and a JPEG's end, asked for as a byte range, tells
+ * whether it was cut off (the whole file only when the end does not tell).
+ */
+async function checkRemotePicture(url: string, sessionId: string | undefined): Promise<void> {
+  const tail = await fetch(url, {
+    credentials: 'include',
+    headers: requestHeaders(sessionId, { Range: `bytes=-${JPEG_TAIL}` }),
+  });
+  if (!tail.ok) {
+    await tail.body?.cancel();
+    throw new ContentError(tail.status);
+  }
+  if (!(tail.headers.get('content-type') ?? '').includes('jpeg')) {
+    await tail.body?.cancel();
+    return;
+  }
+  let cut = tail.status === 206 ? jpegTailVerdict(new Uint8Array(await tail.arrayBuffer())) : undefined;
+  if (cut === undefined) {
+    const whole =
+      tail.status === 206 ? await fetch(url, { credentials: 'include', headers: requestHeaders(sessionId) }) : tail;
+    cut = await isTruncatedJpegFile(await whole.blob());
+  }
+  if (cut) throw new Error(DAMAGED_PICTURE_TEXT);
+}
+
+/** A device picture: its file as an object address, checked before it is shown. */
+async function devicePicture(path: string): Promise<string> {
+  const blob = await fileSystem.readBlob(path);
+  if (await isTruncatedJpegFile(blob)) throw new Error(DAMAGED_PICTURE_TEXT);
+  return URL.createObjectURL(blob);
+}
+
+export function ImageViewer({ url, sessionId, localPath }: ImageViewerProps) {
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
   const settled = usePageSettled();
   const picture = useRef<HTMLImageElement | null>(null);
@@ -49,29 +75,39 @@ export function ImageViewer(props: ImageViewerProps) {
     let live = true;
     let objectUrl: string | undefined;
     setShown({ state: 'loading' });
-    void (async () => {
-      try {
-        const blob = await pictureBlob({ url, sessionId, localPath });
-        if (await isTruncatedJpegFile(blob)) throw new Error(DAMAGED_PICTURE_TEXT);
-        objectUrl = URL.createObjectURL(blob);
-        if (live) setShown({ state: 'decoding', src: objectUrl });
-      } catch (error) {
-        if (live) setShown({ state: 'failed', text: (error as Error).message });
-      }
-    })();
+    if (localPath) {
+      devicePicture(localPath).then(
+        (src) => {
+          objectUrl = src;
+          if (live) setShown({ state: 'decoding', src, checked: Promise.resolve() });
+          else URL.revokeObjectURL(src);
+        },
+        (error: unknown) => live && setShown({ state: 'failed', text: (error as Error).message }),
+      );
+    } else if (url) {
+      // the browser loads and decodes the picture as it arrives; the check runs beside it
+      const checked = checkRemotePicture(url, sessionId);
+      checked.catch(() => {});
+      setShown({ state: 'decoding', src: url, checked });
+    } else setShown({ state: 'failed', text: 'This picture has no address' });
     return () => {
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [url, sessionId, localPath]);
-  // the picture is decoded in its own element, shown once that is done
+  // the picture is decoded in the element that shows it, and shown once the check passed too
   useEffect(() => {
     if (shown.state !== 'decoding') return;
     let live = true;
-    const src = shown.src;
-    (picture.current?.decode() ?? Promise.reject(new Error('no picture'))).then(
+    const { src, checked } = shown;
+    const decoded = picture.current?.decode() ?? Promise.reject(new Error(DAMAGED_PICTURE_TEXT));
+    // the check's message (a refusal, a cut-off file) wins over the decoder's
+    Promise.all([
+      checked,
+      decoded.catch(() => checked.then(() => Promise.reject(new Error(DAMAGED_PICTURE_TEXT)))),
+    ]).then(
       () => live && setShown({ state: 'shown', src }),
-      () => live && setShown({ state: 'failed', text: DAMAGED_PICTURE_TEXT }),
+      (error: unknown) => live && setShown({ state: 'failed', text: (error as Error).message }),
     );
     return () => {
       live = false;

@@ -29,15 +29,22 @@ function lastMarker(bytes: Uint8Array, stop: number): number {
   return 0;
 }
 
-const TAIL = 64 * 1024;
+/** How much of a JPEG's end the checks read first. */
+export const JPEG_TAIL = 64 * 1024;
+
+/** The verdict on a JPEG from its last bytes alone: cut, whole, or undefined when they do not tell. */
+export function jpegTailVerdict(tail: Uint8Array): boolean | undefined {
+  const marker = lastMarker(tail, 0);
+  return marker === 0 ? undefined : marker !== 0xd9;
+}
 
 /** The same test on a file, reading only its end when that settles it (a whole file's end marker is there). */
 export async function isTruncatedJpegFile(blob: Blob): Promise<boolean> {
   const head = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
   if (!isJpeg(head)) return false;
-  if (blob.size > TAIL) {
-    const marker = lastMarker(new Uint8Array(await blob.slice(blob.size - TAIL).arrayBuffer()), 0);
-    if (marker !== 0) return marker !== 0xd9;
+  if (blob.size > JPEG_TAIL) {
+    const verdict = jpegTailVerdict(new Uint8Array(await blob.slice(blob.size - JPEG_TAIL).arrayBuffer()));
+    if (verdict !== undefined) return verdict;
   }
   return isTruncatedJpeg(new Uint8Array(await blob.arrayBuffer()));
 }
