@@ -216,6 +216,14 @@ describe('PDFs', () => {
     await arrow.click();
     await expect.poll(() => number.textContent()).toBe('1/3');
 
+    // a pinch to eight times the width settles at five, and the page is drawn at that width
+    const firstPage = activePage(page).locator('[data-testid="pdf-page"][data-page="1"]');
+    const width = (await firstPage.boundingBox())!.width;
+    await pinch(page, activePage(page).getByTestId('pdf-pages'), 40, 320);
+    await expect.poll(async () => Math.round((await firstPage.boundingBox())!.width / width)).toBe(5);
+    await pinch(page, activePage(page).getByTestId('pdf-pages'), 300, 30);
+    await expect.poll(async () => Math.round((await firstPage.boundingBox())!.width)).toBe(Math.round(width));
+
     // the grid: 2 columns on a phone, so 3 pages leave one empty cell
     await activePage(page).getByTestId('pdf-grid-button').click();
     const grid = activePage(page).getByTestId('pdf-grid');
