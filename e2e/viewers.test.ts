@@ -305,6 +305,13 @@ describe('device files and finished downloads', () => {
     await expect.poll(() => shownPictureWidth(page)).toBe(320);
     await opened.getByTestId('viewer-close').click();
     await expect.poll(() => page.getByTestId('file-viewer').count()).toBe(1);
+    // the download banner's "OPEN" opens it the same way
+    await viewerOf(page).getByTestId('viewer-close').click();
+    await page.getByRole('status').getByRole('button', { name: 'OPEN', exact: true }).click();
+    await expect.poll(() => shownPictureWidth(page)).toBe(320);
+    expect(await viewerOf(page).getByTestId('viewer-download').count()).toBe(0);
+    await viewerOf(page).getByTestId('viewer-close').click();
+    await expect.poll(() => page.getByTestId('file-viewer').count()).toBe(0);
 
     const shown = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
@@ -322,7 +329,7 @@ describe('device files and finished downloads', () => {
     await page.evaluate((data) => {
       new BroadcastChannel('drovia_notifications').postMessage({ type: 'notificationclick', ...data });
     }, complete!.data);
-    await expect.poll(() => page.getByTestId('file-viewer').count()).toBe(2);
+    await expect.poll(() => page.getByTestId('file-viewer').count()).toBe(1);
     await expect.poll(() => shownPictureWidth(page)).toBe(320);
     await shot(page, 'device-picture');
     expect(requests.filter((u) => u.startsWith(fx.server.origin) && /\/(api|site|webdav)\//.test(u))).toEqual([]);
