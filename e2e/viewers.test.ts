@@ -288,7 +288,7 @@ describe('damaged files', () => {
 });
 
 describe('device files and finished downloads', () => {
-  it("a finished download opens in device mode, and its notification's tap opens it again without a request", async () => {
+  it("a finished download opens in device mode, again from its banner's OPEN, and from its notification without a request", async () => {
     const account = await newAccount(fx.server.origin, fx.server.service);
     await account.put('/photo.jpg', await makeJpeg(320, 200));
     await fx.app.context.grantPermissions(['notifications'], { origin: fx.server.origin });
