@@ -112,7 +112,7 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
     const downloads = serviceRegistry.isRegistered(IDownloadService)
       ? serviceRegistry.get(IDownloadService).progressStream
       : undefined;
-    state.init(downloads).catch((error: unknown) => logger.error('The viewer could not read the file list', error));
+    void state.init(downloads);
     return () => {
       sub.cancel();
       state.dispose();
@@ -147,7 +147,8 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
   };
 
   let pager: ReactNode;
-  if (files === undefined) pager = <PageSpinner label="Loading files" />;
+  if (state.listError !== undefined) pager = <PageMessage text={state.listError} />;
+  else if (files === undefined) pager = <PageSpinner label="Loading files" />;
   else {
     pager = (
       <Swiper

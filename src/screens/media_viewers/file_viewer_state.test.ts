@@ -3,7 +3,12 @@ import { FileInfo } from '../../entities/file_info.ts';
 import { StreamController } from '../../platform/stream';
 import type { DownloadProgressMap } from '../../services/download_service.ts';
 import { FrameCallbackManager } from '../../utils/utils.ts';
-import { DELETE_FAILED, type FileViewerCallbacks, FileViewerState } from './file_viewer_state.ts';
+import {
+  DELETE_FAILED,
+  type FileViewerCallbacks,
+  type FileViewerParams,
+  FileViewerState,
+} from './file_viewer_state.ts';
 
 function file(name: string, mimeType = 'text/plain'): FileInfo {
   return new FileInfo({ name, isDir: false, size: 10, hash: `h-${name}`, extension: '.txt', mimeType });
@@ -11,27 +16,37 @@ function file(name: string, mimeType = 'text/plain'): FileInfo {
 
 const folder = new FileInfo({ name: 'Folder', isDir: true, hash: 'h-folder' });
 
-/** A viewer over `listing` at `index`, with the browser's side answered by `callbacks`. */
+/** The browser's side of a viewer over `files` opened on `initialFile`, answered by `callbacks`. */
+function paramsOf(
+  files: Promise<readonly FileInfo[]>,
+  initialIndex: number,
+  initialFile: FileInfo,
+  callbacks: Partial<FileViewerCallbacks> = {},
+): FileViewerParams {
+  return {
+    files,
+    folderPath: '/',
+    user: undefined,
+    initialIndex,
+    initialFile,
+    isLocal: false,
+    onPreviewInBrowser: () => {},
+    onDownload: () => {},
+    onShare: async () => {},
+    onRename: async () => {},
+    onMove: async () => {},
+    onDelete: async () => true,
+    ...callbacks,
+  };
+}
+
+/** A viewer over `listing` at `index`. */
 async function viewer(listing: FileInfo[], index: number, callbacks: Partial<FileViewerCallbacks> = {}) {
   const progress = StreamController.broadcast<DownloadProgressMap>();
   let closed = 0;
   const files = listing.filter((f) => !f.isDir);
   const state = new FileViewerState(
-    {
-      files: Promise.resolve(listing),
-      folderPath: '/',
-      user: undefined,
-      initialIndex: index,
-      initialFile: files[index]!,
-      isLocal: false,
-      onPreviewInBrowser: () => {},
-      onDownload: () => {},
-      onShare: async () => {},
-      onRename: async () => {},
-      onMove: async () => {},
-      onDelete: async () => true,
-      ...callbacks,
-    },
+    paramsOf(Promise.resolve(listing), index, files[index]!, callbacks),
     () => closed++,
   );
   await state.init(progress.stream);
@@ -105,5 +120,15 @@ describe('FileViewerState', () => {
     allowed = true;
     await state.delete();
     expect(closed()).toBe(1);
+  });
+});
+
+describe('FileViewerState without a listing', () => {
+  it('says so when the browser`s listing fails', async () => {
+    const a = file('a.txt');
+    const state = new FileViewerState(paramsOf(Promise.reject(new Error('Network is unreachable')), 0, a), () => {});
+    await state.init(undefined);
+    expect(state.listError).toBe("The folder's files could not be read: Network is unreachable");
+    expect(state.files).toBeUndefined();
   });
 });

@@ -59,6 +59,8 @@ export class FileViewerState {
   progress: number | undefined;
   /** Set once a playing page asks for it: the pager stops reacting to swipes. */
   pagingLocked = false;
+  /** Set when the browser's listing could not be read. */
+  listError: string | undefined;
   private readonly _changes = StreamController.broadcast<void>();
   private _progressSub: Subscription | undefined;
   private _disposed = false;
@@ -89,7 +91,14 @@ export class FileViewerState {
       this.file.downloadProgress = update.progress;
       this._changed();
     });
-    const files = pagedFiles(await this.params.files);
+    let files: FileInfo[];
+    try {
+      files = pagedFiles(await this.params.files);
+    } catch (error) {
+      this.listError = `The folder's files could not be read: ${(error as Error).message}`;
+      this._changed();
+      return;
+    }
     this.files = files;
     this.index = Math.min(Math.max(0, this.index), Math.max(0, files.length - 1));
     this.file = files[this.index] ?? this.file;
