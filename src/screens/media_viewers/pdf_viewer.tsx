@@ -25,7 +25,8 @@ import {
   gridScrollOffset,
 } from './pdf_grid_layout.ts';
 import { usePinchZoom } from './pinch_zoom.ts';
-import { type ContentSource, loadContent, localBytes } from './viewer_content.ts';
+import { useContent } from './use_content.ts';
+import type { ContentSource } from './viewer_content.ts';
 import { PageMessage, PageSpinner, usePageSettled } from './viewer_widgets.tsx';
 
 export interface PdfViewerProps {
@@ -40,46 +41,28 @@ export interface PdfViewerProps {
 const PAGE_GAP = 10;
 const BOTTOM_BAR_HEIGHT = 50;
 
-type Loaded =
-  { state: 'loading' } | { state: 'shown'; doc: PdfDocument; bytes: Uint8Array } | { state: 'failed'; text: string };
+interface OpenedPdf {
+  doc: PdfDocument;
+  bytes: Uint8Array;
+}
+
+const PDF_HANDLING = {
+  open: async (bytes: Uint8Array): Promise<OpenedPdf> => ({ doc: await openPdf(bytes), bytes }),
+  close: ({ doc }: OpenedPdf) => {
+    void doc.close();
+    void CustomCacheManager.clearTrashPdfsFromCache();
+  },
+  failed: (error: unknown) => {
+    logger.error('[PdfViewer] The PDF could not be shown', error);
+    void crashReporter.recordError(error, (error as Error | undefined)?.stack, { reason: 'PdfViewer' });
+  },
+};
 
 export function PdfViewer({ source, localPath, fullScreen }: PdfViewerProps) {
-  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
-  const settled = usePageSettled();
-  const from = useRef(source);
-  from.current = source;
-  const key = source?.key;
-  useEffect(() => {
-    if (loaded.state === 'failed') settled();
-  }, [loaded.state, settled]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads again only for another file (another key)
-  useEffect(() => {
-    let live = true;
-    let opened: PdfDocument | undefined;
-    setLoaded({ state: 'loading' });
-    void (async () => {
-      try {
-        const remote = from.current;
-        const bytes = localPath ? await localBytes(localPath) : remote ? await loadContent(remote) : new Uint8Array();
-        const doc = await openPdf(bytes);
-        opened = doc;
-        if (live) setLoaded({ state: 'shown', doc, bytes });
-        else void doc.close();
-      } catch (error) {
-        logger.error('[PdfViewer] The PDF could not be shown', error);
-        void crashReporter.recordError(error, (error as Error | undefined)?.stack, { reason: 'PdfViewer' });
-        if (live) setLoaded({ state: 'failed', text: (error as Error).message });
-      }
-    })();
-    return () => {
-      live = false;
-      void opened?.close();
-      void CustomCacheManager.clearTrashPdfsFromCache();
-    };
-  }, [key, localPath]);
+  const loaded = useContent(source, localPath, PDF_HANDLING);
   if (loaded.state === 'loading') return <PageSpinner label="Loading PDF" />;
   if (loaded.state === 'failed') return <PageMessage text={loaded.text} color="#FF5252" />;
-  return <PdfPages doc={loaded.doc} bytes={loaded.bytes} fullScreen={fullScreen} />;
+  return <PdfPages doc={loaded.value.doc} bytes={loaded.value.bytes} fullScreen={fullScreen} />;
 }
 
 function useViewSize(el: React.RefObject<HTMLElement | null>): { width: number; height: number } {

@@ -12,7 +12,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ArrowDownIcon, ArrowUpIcon } from '../../widgets/file_browser_icons.tsx';
 import { decodeUtf8, findAll, lineOf, linePieces, lineStarts, stepMatch } from './text_search.ts';
-import { type ContentSource, loadContent, localBytes } from './viewer_content.ts';
+import { useContent } from './use_content.ts';
+import type { ContentSource } from './viewer_content.ts';
 import { PageMessage, PageSpinner, usePageSettled } from './viewer_widgets.tsx';
 
 export interface TextMediaViewerProps {
@@ -24,42 +25,18 @@ export interface TextMediaViewerProps {
   isSearchAppBarVisible: boolean;
 }
 
-type Loaded = { state: 'loading' } | { state: 'shown'; text: string } | { state: 'failed'; text: string };
-
 const LINE_HEIGHT = 20;
+const TEXT_HANDLING = { open: decodeUtf8 };
 
 export function TextMediaViewer({ source, localPath, isSearchAppBarVisible }: TextMediaViewerProps) {
-  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  const loaded = useContent(source, localPath, TEXT_HANDLING);
   const settled = usePageSettled();
-  const from = useRef(source);
-  from.current = source;
-  const key = source?.key;
   useEffect(() => {
-    if (loaded.state !== 'loading') settled();
+    if (loaded.state === 'shown') settled();
   }, [loaded.state, settled]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads again only for another file (another key)
-  useEffect(() => {
-    let live = true;
-    setLoaded({ state: 'loading' });
-    const remote = from.current;
-    const bytes = localPath
-      ? localBytes(localPath)
-      : remote
-        ? loadContent(remote)
-        : Promise.reject(new Error('This text has no address'));
-    bytes
-      .then((b) => decodeUtf8(b))
-      .then(
-        (text) => live && setLoaded({ state: 'shown', text }),
-        (error: unknown) => live && setLoaded({ state: 'failed', text: (error as Error).message }),
-      );
-    return () => {
-      live = false;
-    };
-  }, [key, localPath]);
   if (loaded.state === 'loading') return <PageSpinner label="Loading text" />;
   if (loaded.state === 'failed') return <PageMessage text={loaded.text} />;
-  return <TextPage text={loaded.text} searchShown={isSearchAppBarVisible} />;
+  return <TextPage text={loaded.value} searchShown={isSearchAppBarVisible} />;
 }
 
 function TextPage({ text, searchShown }: { text: string; searchShown: boolean }) {
