@@ -3,6 +3,7 @@ import { type Dirent, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
+import { appContentSecurityPolicy } from './server/http/app_policy.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -141,8 +142,51 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * The app page's security policy as its first <meta>, for hosts that cannot send
+ * headers; built pages only (the development server runs inline scripts).
+ */
+function contentSecurityPolicy(): Plugin {
+  let policy = '';
+  return {
+    name: 'drovia-content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      policy = appContentSecurityPolicy(config.env);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { filename }) {
+        if (resolve(filename) !== resolve(import.meta.dirname, 'index.html')) return;
+        const charset = /<meta charset="utf-8"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('index.html: the policy goes right after <meta charset="utf-8">');
+        // before anything that loads, so it covers every script and style of the page
+        return html.replace(
+          charset,
+          (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        );
+      },
+    },
+  };
+}
+
+/**
+ * The font packages list a woff file after each woff2 one; every browser the
+ * app runs in reads woff2, so only those are built and shipped.
+ */
+function woff2Only(): Plugin {
+  return {
+    name: 'drovia-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('@fontsource') || !id.endsWith('.css')) return null;
+      return code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, '');
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadStartup(), serviceWorker()],
+  plugins: [react(), woff2Only(), preloadStartup(), serviceWorker(), contentSecurityPolicy()],
   // The package version and build number the app reports about itself.
   define: {
     __DROVIA_VERSION__: JSON.stringify(version),

@@ -57,6 +57,7 @@ export async function startListingService(): Promise<RunningService> {
       if (i % 100 === 0) fs.mkdirSync(path.join(dir, name), { recursive: true });
       else fs.writeFileSync(path.join(dir, name), String(i));
     }
+    files.refreshFigures();
     fs.writeFileSync(marker, '');
   }
   return service;
@@ -141,7 +142,7 @@ export async function run(): Promise<BenchResult[]> {
       unit: 'ms',
       line:
         `listing parse ${entries} entries: ours ${times.ours!.toFixed(0)} ms, webdav ${times.webdav!.toFixed(0)} ms, ` +
-        `${speedup.toFixed(2)}× faster (goal ≥ 3×)`,
+        `${speedup.toFixed(2)}× faster (goal ≥ 10×)`,
     });
   }
   // Growth is ours alone: both sizes alternated, away from the peer's garbage.

@@ -87,10 +87,12 @@ export async function signIn(page: Page, account: { email: string; password: str
 }
 
 /** Signs in, answers the automatic-backup offer with NO and waits for the root screen. */
-export async function signInToRoot(page: Page, account: { email: string; password: string }): Promise<void> {
+export async function signInToRoot(page: Page, account: { email: string; password: string }): Promise<Locator> {
   await signIn(page, account);
   await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
-  await screenOf(page, '/').waitFor();
+  const root = screenOf(page, '/');
+  await root.waitFor();
+  return root;
 }
 
 /** The shown file browser screen of `folder`. */

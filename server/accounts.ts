@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { clock } from '../src/platform/clock/index.ts';
 import type { Database } from './db.ts';
+import { passwordHashing, SignInThrottle, type ThrottleOptions } from './http/throttle.ts';
 
 export interface Account {
   id: number;
@@ -58,8 +59,11 @@ const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 32;
 
 function scrypt(password: string, salt: Buffer, params = SCRYPT): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(password, salt, KEY_LENGTH, params, (err, key) => (err ? reject(err) : resolve(key))),
+  return passwordHashing.run(
+    () =>
+      new Promise((resolve, reject) =>
+        scryptCb(password, salt, KEY_LENGTH, params, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   );
 }
 
@@ -104,15 +108,21 @@ export interface AccountsOptions {
   sessionIdleSeconds: number;
   /** User names that would clash with the web site's own pages. */
   reservedNames?: readonly string[];
+  throttle?: ThrottleOptions;
 }
 
 export class Accounts {
   private readonly _idleMs: number;
   private readonly _reserved: Set<string>;
-  /** Verified Basic credentials, keyed by an HMAC of them, so a WebDAV burst costs one scrypt. */
-  private readonly _verified = new Map<string, { accountId: number; until: number }>();
+  /**
+   * Verified Basic credentials, keyed by an HMAC of them, so a WebDAV burst costs one
+   * scrypt. Each use keeps them a minute longer: a client at work never has its
+   * password checked again, so sign-in backoff on its address never stops it.
+   */
+  private readonly _verified = new Map<string, { accountId: number; until: number; token: boolean }>();
   private readonly _cacheKey = randomBytes(32);
   private _dummyHash: Promise<string> | null = null;
+  private readonly _throttle: SignInThrottle;
 
   constructor(
     private readonly _db: Database,
@@ -120,6 +130,7 @@ export class Accounts {
   ) {
     this._idleMs = options.sessionIdleSeconds * 1000;
     this._reserved = new Set((options.reservedNames ?? []).map((n) => n.toLowerCase()));
+    this._throttle = new SignInThrottle(options.throttle);
     this._db.exec(SCHEMA);
   }
 
@@ -174,18 +185,42 @@ export class Accounts {
     return !!row?.password_hash;
   }
 
-  /** The account when the identity (e-mail or user name) and password match; null otherwise. */
-  async verifyPassword(identity: string, password: string): Promise<Account | null> {
+  /**
+   * The account when the identity (e-mail or user name) and password match; null
+   * otherwise. `address` is the client's: after repeated failures of the identity
+   * or the address, checks wait (`SignInThrottledError`, a 429) without hashing.
+   */
+  async verifyPassword(identity: string, password: string, address = ''): Promise<Account | null> {
     const row = this._db
       .prepare('SELECT * FROM accounts WHERE email = ? OR username = ? ORDER BY email = ? DESC LIMIT 1')
       .get(identity.trim(), identity.trim(), identity.trim()) as AccountRow | undefined;
-    if (!row?.password_hash) {
-      // Same cost as a real check, so timing does not tell which e-mails exist.
-      this._dummyHash ??= hashPassword(newSecret());
-      await checkPassword(password, await this._dummyHash);
-      return null;
+    return this._checkRow(row ?? null, identity, password, address);
+  }
+
+  private async _checkRow(
+    row: AccountRow | null,
+    identity: string,
+    password: string,
+    address: string,
+  ): Promise<Account | null> {
+    // One count per account whichever name (e-mail or user name) is tried; unknown names count as themselves.
+    const attempt = await this._throttle.beginHeld(row ? `#${row.id}` : identity, address);
+    let ok: boolean;
+    try {
+      if (row?.password_hash) ok = await checkPassword(password, row.password_hash);
+      else {
+        // Same cost as a real check, so timing does not tell which e-mails exist.
+        this._dummyHash ??= hashPassword(newSecret());
+        await checkPassword(password, await this._dummyHash);
+        ok = false;
+      }
+    } catch (e) {
+      attempt.abandoned();
+      throw e;
     }
-    return (await checkPassword(password, row.password_hash)) ? toAccount(row) : null;
+    if (ok) attempt.succeeded();
+    else attempt.failed();
+    return ok && row ? toAccount(row) : null;
   }
 
   async setPassword(accountId: number, password: string): Promise<void> {
@@ -268,23 +303,27 @@ export class Accounts {
   }
 
   /** The account named by an HTTP Basic header: e-mail and password, or e-mail and access token. */
-  async verifyBasic(authorization: string | undefined): Promise<Account | null> {
+  async verifyBasic(authorization: string | undefined, address = ''): Promise<Account | null> {
     const credentials = parseBasic(authorization);
     if (!credentials) return null;
     const { user, password } = credentials;
     const cacheKey = createHmac('sha256', this._cacheKey).update(user).update('\0').update(password).digest('hex');
     const now = clock.now();
     const cached = this._verified.get(cacheKey);
-    if (cached && cached.until > now) return this.byId(cached.accountId);
-    const account = this.findByEmail(user);
-    if (!account) return null;
-    let ok = false;
+    // An access token is looked up again (no hash): it expires on its own.
+    if (cached && cached.until > now && (!cached.token || this._accessTokenAccount(password) === cached.accountId)) {
+      cached.until = now + 60_000;
+      return this.byId(cached.accountId);
+    }
+    const row = this._db.prepare('SELECT * FROM accounts WHERE email = ?').get(user.trim()) as AccountRow | undefined;
+    const account = toAccount(row);
+    // Access tokens are random 256-bit values: found by their digest, nothing to guess or to hash.
     const tokenAccount = /^[0-9a-f]{64}$/.test(password) ? this._accessTokenAccount(password) : null;
-    if (tokenAccount === account.id) ok = true;
-    else ok = (await this.verifyPassword(account.email, password))?.id === account.id;
-    if (!ok) return null;
+    const byToken = account !== null && tokenAccount === account.id;
+    if (!byToken && !(await this._checkRow(row ?? null, user, password, address))) return null;
+    if (!account) return null;
     if (this._verified.size > 1000) this._verified.clear();
-    this._verified.set(cacheKey, { accountId: account.id, until: now + 60_000 });
+    this._verified.set(cacheKey, { accountId: account.id, until: now + 60_000, token: byToken });
     return account;
   }
 

@@ -8,7 +8,8 @@ import { parseSettings, type ServiceSettings, settingsHelp } from './settings.ts
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv.includes('--help') || argv.includes('-h')) {
-    console.log(settingsHelp());
+    // `npm start` passes its own name, so the usage line names the command that was typed
+    console.log(settingsHelp(process.env.DROVIA_COMMAND));
     return;
   }
   let settings: ServiceSettings;
@@ -41,6 +42,13 @@ async function main(): Promise<void> {
   );
   console.log(`data: ${settings.dataDir}`);
   if (settings.testSwitches) console.log('test switches: on');
+  const devIdpReason =
+    settings.devIdp === null
+      ? service.devIdp
+        ? 'listening on loopback'
+        : 'not listening on loopback only; --dev-idp turns it on'
+      : 'as set';
+  console.log(`development identity provider: ${service.devIdp ? 'on' : 'off'} (${devIdpReason})`);
 
   const stop = (): void => {
     void service.close().then(() => process.exit(0));

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isHashedBuildOutput } from './http/static_files.ts';
-import { parseSettings } from './settings.ts';
+import { devIdpEnabled, parseSettings } from './settings.ts';
 import { basicAuth, startTestService, type TestService } from './test_support.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'drovia-service-test-'));
@@ -31,7 +31,7 @@ async function runMain(
     await new Promise<void>((resolve, reject) => {
       child.stdout.on('data', (d) => {
         out += d;
-        if (out.includes('demo password:') && out.endsWith('\n')) resolve();
+        if (out.includes('development identity provider:') && out.endsWith('\n')) resolve();
       });
       child.on('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
     });
@@ -65,6 +65,7 @@ describe('npm run service', () => {
     expect(value(lines, 'app')).toBe(`${origin}/`);
     expect(value(lines, 'demo e-mail')).toBe('demo@drovia.test');
     expect(value(lines, 'demo password')).toMatch(/^[A-Za-z0-9]{14}$/);
+    expect(value(lines, 'development identity provider')).toBe('on (listening on loopback)');
   });
 
   it('takes the demo account from the environment and does not print a password it was given', async () => {
@@ -74,6 +75,26 @@ describe('npm run service', () => {
     });
     expect(lines).toContain('demo e-mail: me@example.com');
     expect(lines.join('\n')).not.toContain('chosen-secret');
+  });
+});
+
+describe('npm start -- --help', () => {
+  it('answers at once, without building the app, naming the command and the defaults', async () => {
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--help'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(out).not.toContain('Building');
+    const lines = out.split('\n');
+    expect(lines[0]).toBe('Usage: npm start -- [options]');
+    expect(lines.find((l) => l.trimStart().startsWith('--port '))).toMatch(/default 8080\)$/);
+    expect(lines.find((l) => l.trimStart().startsWith('--data '))).toMatch(/default \.data\)$/);
   });
 });
 
@@ -87,6 +108,18 @@ describe('settings', () => {
     expect(s).toMatchObject({ port: 9000, quotaMb: 5, sessionIdleSeconds: 60, devIdp: false, testSwitches: true });
     expect(path.isAbsolute(s.dataDir)).toBe(true);
     expect(s.host).toBe('127.0.0.1');
+  });
+
+  it.each([
+    [null, '127.0.0.1', true],
+    [null, 'localhost', true],
+    [null, '::1', true],
+    [null, '0.0.0.0', false],
+    [null, '192.168.1.20', false],
+    [true, '0.0.0.0', true],
+    [false, '127.0.0.1', false],
+  ])('turns the development identity provider on (asked: %s, host %s): %s', (devIdp, host, on) => {
+    expect(devIdpEnabled({ devIdp, host })).toBe(on);
   });
 
   it.each([
@@ -214,16 +247,38 @@ describe('the running service', () => {
     },
   );
 
-  it('asks for WebDAV credentials only when none were sent', async () => {
-    const none = await fetch(`${t.origin}/webdav/`, { method: 'PROPFIND' });
-    expect(none.status).toBe(401);
-    expect(none.headers.get('www-authenticate')).toBe('Basic realm="Drovia"');
-    const wrong = await fetch(`${t.origin}/webdav/`, {
-      method: 'PROPFIND',
-      headers: { Authorization: basicAuth(t.service.demo.email, 'wrong') },
-    });
-    expect(wrong.status).toBe(401);
-    expect(wrong.headers.get('www-authenticate')).toBeNull();
+  it.each([
+    ['no credentials', {}, true],
+    ['wrong credentials', { Authorization: 'WRONG' }, true],
+    ['a navigation of a browser', { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' }, true],
+    [
+      'a script request of a page',
+      { Authorization: 'WRONG', 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty' },
+      false,
+    ],
+  ])(
+    'answers a WebDAV request with %s 401, challenged: %s',
+    async (_what, headers: Record<string, string>, challenged) => {
+      if (headers.Authorization) headers.Authorization = basicAuth(t.service.demo.email, 'wrong');
+      const r = await fetch(`${t.origin}/webdav/`, { method: 'PROPFIND', headers });
+      expect(r.status).toBe(401);
+      expect(r.headers.get('www-authenticate')).toBe(challenged ? 'Basic realm="Drovia", charset="UTF-8"' : null);
+    },
+  );
+
+  it('answers 500 and logs a failure that comes after the body was read', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const create = vi
+      .spyOn(t.service.core.accounts, 'create')
+      .mockRejectedValue(new RangeError('Invalid string length'));
+    try {
+      const r = await t.api('register.php', { method: 'POST', body: 'email=a%40b.test&pass=secret-pass' });
+      expect([r.status, await r.json()]).toEqual([500, { status: 'error', message: 'Internal error' }]);
+      expect(String(logged.mock.calls.flat())).toContain('RangeError: Invalid string length');
+    } finally {
+      create.mockRestore();
+      logged.mockRestore();
+    }
   });
 
   it('answers unknown API scripts with a JSON 404, and bounds request headers', async () => {

@@ -12,7 +12,7 @@ import { Switches } from './http/switches.ts';
 import { DevIdentityProvider } from './idp/dev_idp.ts';
 import { MediaTools } from './media/tools.ts';
 import { createPageTables, SITE_PAGES } from './pages/site_pages.ts';
-import { defaultSettings, type ServiceSettings } from './settings.ts';
+import { defaultSettings, devIdpEnabled, type ServiceSettings } from './settings.ts';
 import { createAjaxTables } from './site/ajax.ts';
 import { createPrintTables } from './site/print_pages.ts';
 
@@ -22,6 +22,8 @@ export interface RunningService {
   urls: ServiceUrls;
   demo: { email: string; password: string; generatedPassword: boolean };
   switches: Switches;
+  /** Whether the development identity provider answers (see `devIdpEnabled`). */
+  devIdp: boolean;
   /** The service's parts, for tests that need to look inside. */
   core: ServiceCore;
   close(): Promise<void>;
@@ -52,11 +54,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const accounts = new Accounts(db, {
       sessionIdleSeconds: settings.sessionIdleSeconds,
       reservedNames: RESERVED_NAMES,
+      throttle: settings.throttle,
     });
     const store = new FileStore(db, settings.dataDir);
     const switches = new Switches(settings.testSwitches);
     const media = new MediaTools(settings.dataDir, settings);
-    const idp = new DevIdentityProvider(db, settings.dataDir, settings.devIdp);
+    const idp = new DevIdentityProvider(db, settings.dataDir, devIdpEnabled(settings));
     const core = new ServiceCore(settings, db, accounts, store, switches, media, idp);
     createAjaxTables(core);
     createPrintTables(core);
@@ -65,8 +68,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     const demo = await ensureDemoAccount(core);
 
+    const limits = settings.timeLimits;
     server = http.createServer(
-      { maxHeaderSize: 16 * 1024, requestTimeout: 0, headersTimeout: 30_000, keepAliveTimeout: 5_000 },
+      {
+        maxHeaderSize: 16 * 1024,
+        // Bodies have their own limits (limitBodyTime): a whole upload has no time bound.
+        requestTimeout: 0,
+        headersTimeout: limits.headersMs,
+        connectionsCheckingInterval: Math.min(30_000, Math.max(10, limits.headersMs / 2)),
+        keepAliveTimeout: 5_000,
+      },
       createRequestHandler(core),
     );
     const listening = server;
@@ -89,6 +100,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       urls: core.urls,
       demo,
       switches,
+      devIdp: idp.enabled,
       core,
       close(): Promise<void> {
         closed ??= new Promise<void>((resolve) => {
@@ -150,6 +162,7 @@ async function addSamples(core: ServiceCore, account: Account): Promise<void> {
   fs.writeFileSync(files.realPath('/Pictures/Mountains at dusk.jpg'), await picture(20));
   fs.writeFileSync(files.realPath('/Pictures/Blue hour.jpg'), await picture(210));
   fs.writeFileSync(files.realPath('/Shared by link/Notes & ideas.txt'), 'Anyone with the link can read this.\n');
+  files.refreshFigures();
   const shared = files.stat('/Shared by link');
   if (shared) files.setAccessType(shared.hash, 'PUBLIC');
 }

@@ -1,4 +1,7 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
+import { DEFAULT_THROTTLE, type ThrottleOptions } from './http/throttle.ts';
+import { DEFAULT_TIME_LIMITS, type TimeLimits } from './http/time_limits.ts';
 
 /** Everything the service can be told at start: from flags, then environment, then defaults. */
 export interface ServiceSettings {
@@ -19,12 +22,16 @@ export interface ServiceSettings {
   /** Give a new demo account a few sample files. */
   demoSamples: boolean;
   testSwitches: boolean;
-  devIdp: boolean;
+  /** The development identity provider; null: on when listening on loopback only. */
+  devIdp: boolean | null;
   /** The built app; served when it exists. */
   appDir: string;
   /** Empty: looked up on PATH. "off" disables the tool. */
   ffmpegPath: string;
   sofficePath: string;
+  /** Not flags: tests shorten them. */
+  timeLimits: TimeLimits;
+  throttle: ThrottleOptions;
 }
 
 export const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -41,10 +48,12 @@ export function defaultSettings(): ServiceSettings {
     demoPassword: '',
     demoSamples: true,
     testSwitches: false,
-    devIdp: true,
+    devIdp: null,
     appDir: path.join(projectRoot, 'dist'),
     ffmpegPath: '',
     sofficePath: '',
+    timeLimits: DEFAULT_TIME_LIMITS,
+    throttle: DEFAULT_THROTTLE,
   };
 }
 
@@ -99,7 +108,13 @@ export const OPTIONS: readonly Option[] = [
     kind: 'bool',
     help: 'enable fault injection and counters under /__control/',
   },
-  { key: 'devIdp', flag: '--dev-idp', env: 'DROVIA_DEV_IDP', kind: 'bool', help: 'development identity provider' },
+  {
+    key: 'devIdp',
+    flag: '--dev-idp',
+    env: 'DROVIA_DEV_IDP',
+    kind: 'bool',
+    help: 'development identity provider (default: on when listening on loopback)',
+  },
   { key: 'appDir', flag: '--app-dir', env: 'DROVIA_APP_DIR', kind: 'string', help: 'folder of the built app' },
   { key: 'ffmpegPath', flag: '--ffmpeg', env: 'DROVIA_FFMPEG', kind: 'string', help: 'ffmpeg program ("off": none)' },
   {
@@ -166,8 +181,34 @@ export function parseSettings(argv: readonly string[], env: Record<string, strin
   return result;
 }
 
-export function settingsHelp(): string {
-  const lines = ['Usage: npm run service -- [options]', ''];
-  for (const o of OPTIONS) lines.push(`  ${`${o.flag} <${o.kind}>`.padEnd(26)} ${o.help} (env ${o.env})`);
+/** True for an address only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost') return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  return h === '::1';
+}
+
+/** Whether the development identity provider runs: as asked, else only on loopback. */
+export function devIdpEnabled(settings: Pick<ServiceSettings, 'devIdp' | 'host'>): boolean {
+  return settings.devIdp ?? isLoopbackHost(settings.host);
+}
+
+function shownDefault(option: Option, defaults: ServiceSettings): string {
+  const value = defaults[option.key];
+  // null: the option's help says what it depends on
+  if (value === '' || value === null) return '';
+  const text = typeof value === 'string' && path.isAbsolute(value) ? path.relative(process.cwd(), value) || '.' : value;
+  return `; default ${text}`;
+}
+
+/** The options with their defaults; `command` is how the reader started the service. */
+export function settingsHelp(command = 'npm run service --'): string {
+  const defaults = defaultSettings();
+  const lines = [`Usage: ${command} [options]`, ''];
+  for (const o of OPTIONS) {
+    lines.push(`  ${`${o.flag} <${o.kind}>`.padEnd(26)} ${o.help} (env ${o.env}${shownDefault(o, defaults)})`);
+  }
+  lines.push('', 'Every option can also be set in the environment; a flag wins over the environment.');
   return lines.join('\n');
 }

@@ -1,4 +1,5 @@
 /** Helpers for the service's integration tests: a real service on a free loopback port, in a temp folder. */
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -135,4 +136,28 @@ function makeSession(t: TestService, pairs: Map<string, string>, password: strin
     },
   };
   return session;
+}
+
+/**
+ * The service in a process of its own (`npm run service` with these flags, on
+ * a free port), for tests and benchmarks that stop it hard or measure it alone.
+ */
+export async function spawnService(
+  dataDir: string,
+  flags: string[] = [],
+): Promise<{ child: ChildProcess; webDavBaseUrl: string }> {
+  const main = path.join(import.meta.dirname, 'main.ts');
+  const args = ['--port', '0', '--data', dataDir, '--app-dir', path.join(dataDir, 'no-app'), '--no-dev-idp', ...flags];
+  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const webDavBaseUrl = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      seen += d.toString();
+      const m = /webDavBaseUrl: (\S+)/.exec(seen);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code}) before it listened`)));
+  });
+  child.stdout!.resume();
+  return { child, webDavBaseUrl };
 }

@@ -11,7 +11,9 @@ let store: FileStore;
 let files: AccountFiles;
 
 function write(p: string, content: string): void {
-  fs.writeFileSync(files.realPath(p), content);
+  const temp = files.tempPath();
+  fs.writeFileSync(temp, content);
+  files.commitFile(temp, p);
 }
 
 beforeEach(() => {
@@ -68,11 +70,11 @@ describe('path confinement', () => {
     }
   });
 
-  it('never copies links', () => {
+  it('never copies links', async () => {
     files.mkdir('/d');
     write('/d/a.txt', 'a');
     fs.symlinkSync('/etc', files.realPath('/d/etc'));
-    files.copy('/d', '/e', false);
+    await files.copy('/d', '/e', false);
     expect(fs.readdirSync(files.realPath('/e'))).toEqual(['a.txt']);
   });
 });
@@ -106,7 +108,9 @@ describe('items and hashes', () => {
     write('/a/b/c 100%_x.txt', 'x');
     files.mkdir('/a2');
     const [a, b, c, a2] = ['/a', '/a/b', '/a/b/c 100%_x.txt', '/a2'].map((p) => files.stat(p)!.hash);
-    expect(files.move('/a', '/z', false)).toBe(false);
+    // Through a name beyond the basic plane: SQLite and JavaScript count its length differently.
+    expect(files.move('/a', '/😀', false)).toBe(false);
+    expect(files.move('/😀', '/z', false)).toBe(false);
     expect(files.stat('/z')!.hash).toBe(a);
     expect(files.stat('/z/b')!.hash).toBe(b);
     expect(files.stat('/z/b/c 100%_x.txt')!.hash).toBe(c);
@@ -121,16 +125,18 @@ describe('items and hashes', () => {
   it.each([
     ['move', false],
     ['copy', true],
-  ] as const)('%s: refuses existing targets without overwrite and replaces them with it', (op, keepsSource) => {
+  ] as const)('%s: refuses existing targets without overwrite and replaces them with it', async (op, keepsSource) => {
+    // A move answers at once, a copy once its bytes are in place.
+    const run = async (from: string, to: string, overwrite: boolean) => files[op](from, to, overwrite);
     write('/a.txt', 'new');
     files.mkdir('/t');
     write('/t/old.txt', 'old');
-    expect(() => files[op]('/a.txt', '/t', false)).toThrow(StoreError);
-    expect(files[op]('/a.txt', '/t', true)).toBe(true);
+    await expect(run('/a.txt', '/t', false)).rejects.toThrow(StoreError);
+    expect(await run('/a.txt', '/t', true)).toBe(true);
     expect(fs.readFileSync(files.realPath('/t'), 'utf8')).toBe('new');
     expect(files.stat('/a.txt') !== null).toBe(keepsSource);
-    expect(() => files[op]('/nope', '/x', true)).toThrow(expect.objectContaining({ code: 'notFound' }));
-    expect(() => files[op]('/t', '/missing/x', true)).toThrow(expect.objectContaining({ code: 'parentMissing' }));
+    await expect(run('/nope', '/x', true)).rejects.toThrow(expect.objectContaining({ code: 'notFound' }));
+    await expect(run('/t', '/missing/x', true)).rejects.toThrow(expect.objectContaining({ code: 'parentMissing' }));
   });
 
   it('refuses moves of a folder into itself or onto its own parent', () => {

@@ -1,8 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { Database, Statement } from 'better-sqlite3';
 import mime from 'mime';
+import { type ChunkOutcome, type ChunkRequest, ChunkUploads } from './chunk_uploads.ts';
+import {
+  copyFile,
+  copyTreeAsync,
+  type FolderFigures,
+  longestPathBelow,
+  measureFolders,
+  removeTree,
+} from './tree_walk.ts';
+import { UsageFigures } from './usage.ts';
 
 export type AccessType = 'PRIVATE' | 'PUBLIC';
 
@@ -40,7 +51,10 @@ export interface TreeNode {
 /** A path that would leave the account's root, or names nothing a file could be called. */
 export class PathError extends Error {}
 
-export type StoreErrorCode = 'notFound' | 'exists' | 'parentMissing' | 'notDir' | 'isDir';
+/** A name or path longer than the file system can hold. */
+export class PathTooLongError extends PathError {}
+
+export type StoreErrorCode = 'notFound' | 'exists' | 'parentMissing' | 'notDir' | 'isDir' | 'quota';
 
 /** An operation the current tree does not allow (missing item or parent, existing target…). */
 export class StoreError extends Error {
@@ -63,28 +77,44 @@ export interface AccountFiles {
   byHash(hash: string): Item | null;
   /** Confined absolute disk path. */
   realPath(path: string): string;
+  /** From the stored figures: the same cost for any tree. */
   folderStats(path: string): FolderStats;
+  /** Throws PathTooLongError when an item at `path` (with `below` more bytes of path under it) would not fit on disk. */
+  checkFits(path: string, below?: number): void;
   mkdir(path: string): Item;
-  /** Answers whether an existing target was replaced. */
+  /** Answers whether an existing target was replaced. A move inside one account never adds bytes: no quota. */
   move(from: string, to: string, overwrite: boolean): boolean;
-  /** `shallow` copies a folder without its contents. Answers whether an existing target was replaced. */
-  copy(from: string, to: string, overwrite: boolean, shallow?: boolean): boolean;
+  /**
+   * `shallow` copies a folder without its contents. Answers whether an existing target was replaced.
+   * The bytes are copied off the event loop, beside the tree, and put in place at once when done.
+   */
+  copy(from: string, to: string, overwrite: boolean, shallow?: boolean, quota?: Quota): Promise<boolean>;
   remove(path: string): void;
   setAccessType(hash: string, type: AccessType): void;
   /** Random, unguessable, stable per item. */
   shareKeys(hash: string): { deleteKey: string; addFileKey: string };
   tree(path: string): TreeNode | null;
+  /** Bytes of the account's files, of the upload chunks it holds and of copies being made. */
   usedBytes(): number;
+  /** Counts the stored figures again from the disk (after files were put there by other means). */
+  refreshFigures(): void;
   /** Case- and accent-insensitive name match anywhere below the folder (the folder itself excluded). */
   search(folderHash: string, query: string): Item[];
   /** A fresh file name outside the visible tree, on the same disk, for writes renamed into place. */
   tempPath(): string;
-  /** A folder outside the visible tree kept across restarts (chunks of an upload), made on demand. */
-  stagingDir(key: string): string;
-  /** Every staging folder of this account (for clean-up of abandoned uploads). */
+  /** Stores one chunk of an upload; the chunk that completes its set joins it into the final file. */
+  receiveChunk(chunk: ChunkRequest, body: Readable, quota?: Quota): Promise<ChunkOutcome>;
+  /** Drops chunks of uploads that have not changed for `maxAgeMs`. */
+  dropStaleChunks(now: number, maxAgeMs: number): void;
+  /** Every folder of chunks this account holds. */
   stagingDirs(): string[];
   /** Moves a finished temp file to `path`, replacing a file there; answers whether it replaced one. */
-  commitFile(tempFile: string, path: string): boolean;
+  commitFile(tempFile: string, path: string, quota?: Quota): boolean;
+}
+
+/** A limit on the account's bytes that a change must keep to (StoreError 'quota' otherwise). */
+export interface Quota {
+  bytes: number;
 }
 
 const SCHEMA = `
@@ -100,6 +130,9 @@ CREATE TABLE IF NOT EXISTS files_items (
 `;
 
 const MAX_NAME_BYTES = 255;
+/** Longest path the system calls take (PATH_MAX, its closing NUL left out). */
+const MAX_PATH_BYTES = process.platform === 'linux' ? 4095 : 1023;
+const COPY_TOKEN_CHARS = 6;
 
 function newToken(): string {
   return randomBytes(16).toString('hex');
@@ -114,7 +147,8 @@ export function segmentsOf(p: string): string[] {
   const segments = p.split('/').filter((s) => s !== '');
   for (const s of segments) {
     if (s === '.' || s === '..') throw new PathError('Invalid path');
-    if (Buffer.byteLength(s) > MAX_NAME_BYTES) throw new PathError('Name too long');
+    if (Buffer.byteLength(s) > MAX_NAME_BYTES)
+      throw new PathTooLongError(`Name too long (at most ${MAX_NAME_BYTES} bytes)`);
   }
   return segments;
 }
@@ -158,8 +192,8 @@ class Statements {
   readonly owner: Statement<[string], { account_id: number }>;
   readonly insert: Statement<[number, string, string, string, string]>;
   readonly setAccess: Statement<[AccessType, number, string]>;
-  readonly movePrefix: Statement<[string, number, number, string, number, string]>;
-  readonly deletePrefix: Statement<[number, string, number, string]>;
+  readonly movePrefix: Statement<[{ account: number; path: string; to: string; cut: number }]>;
+  readonly deletePrefix: Statement<[{ account: number; path: string }]>;
 
   constructor(db: Database) {
     const cols = 'path, hash, access_type, delete_key, add_file_key';
@@ -170,13 +204,11 @@ class Statements {
       `INSERT OR IGNORE INTO files_items (account_id, path, hash, delete_key, add_file_key) VALUES (?, ?, ?, ?, ?)`,
     );
     this.setAccess = db.prepare('UPDATE files_items SET access_type = ? WHERE account_id = ? AND hash = ?');
-    // A path and everything below it; substr keeps "%" and "_" in names from acting as LIKE patterns.
-    this.movePrefix = db.prepare(
-      'UPDATE files_items SET path = ? || substr(path, ?) WHERE account_id = ? AND (path = ? OR substr(path, 1, ?) = ?)',
-    );
-    this.deletePrefix = db.prepare(
-      'DELETE FROM files_items WHERE account_id = ? AND (path = ? OR substr(path, 1, ?) = ?)',
-    );
+    // A path and everything below it, as a range of the key ("0" is the character after "/"), so
+    // "%" and "_" in names never act as patterns; `cut` counts characters as SQLite does (code points).
+    const below = "account_id = @account AND (path = @path OR (path > @path || '/' AND path < @path || '0'))";
+    this.movePrefix = db.prepare(`UPDATE files_items SET path = @to || substr(path, @cut) WHERE ${below}`);
+    this.deletePrefix = db.prepare(`DELETE FROM files_items WHERE ${below}`);
   }
 }
 
@@ -185,6 +217,8 @@ export class FileStore {
   private readonly _tmpDir: string;
   private readonly _statements: Statements;
   private readonly _db: Database;
+  private readonly _figures: UsageFigures;
+  private readonly _chunks: ChunkUploads;
 
   constructor(db: Database, dataDir: string) {
     this._db = db;
@@ -194,6 +228,8 @@ export class FileStore {
     fs.mkdirSync(this._tmpDir, { recursive: true });
     this._db.exec(SCHEMA);
     this._statements = new Statements(this._db);
+    this._figures = new UsageFigures(this._db);
+    this._chunks = new ChunkUploads(this._tmpDir);
     this._dropPartialWrites();
   }
 
@@ -205,13 +241,27 @@ export class FileStore {
 
   forAccount(accountId: number): AccountFiles {
     if (!Number.isSafeInteger(accountId) || accountId <= 0) throw new Error('Invalid account id');
-    return new DiskAccountFiles(this._db, this._statements, accountId, this._filesDir, this._tmpDir);
+    const files = new DiskAccountFiles(
+      this._statements,
+      this._figures,
+      this._chunks,
+      accountId,
+      this._filesDir,
+      this._tmpDir,
+    );
+    this._figures.check(accountId, files.rootDir);
+    return files;
   }
 
-  /** Writes cut short by a stop never become files; chunk folders are kept so uploads can resume. */
+  /**
+   * Writes cut short by a stop never become files; chunks are kept so uploads
+   * can resume, and what a stop left of them is sorted out now.
+   */
   private _dropPartialWrites(): void {
     for (const account of fs.readdirSync(this._tmpDir)) {
-      fs.rmSync(path.join(this._tmpDir, account, 'put'), { recursive: true, force: true });
+      removeTree(path.join(this._tmpDir, account, 'put'));
+      removeTree(path.join(this._tmpDir, account, 'c'));
+      if (/^[1-9][0-9]*$/.test(account)) this._chunks.stagedBytes(Number(account));
     }
   }
 }
@@ -219,19 +269,25 @@ export class FileStore {
 class DiskAccountFiles implements AccountFiles {
   private readonly _root: string;
   private readonly _put: string;
-  private readonly _staging: string;
+  /** Copies being made; a short path, so a copied tree nearly as deep as the account allows still fits. */
+  private readonly _copies: string;
   private _realRoot: string | null = null;
 
   constructor(
-    private readonly _db: Database,
     private readonly _sql: Statements,
+    private readonly _figures: UsageFigures,
+    private readonly _chunks: ChunkUploads,
     readonly accountId: number,
     filesDir: string,
     tmpDir: string,
   ) {
     this._root = path.join(filesDir, String(accountId));
     this._put = path.join(tmpDir, String(accountId), 'put');
-    this._staging = path.join(tmpDir, String(accountId), 'chunks');
+    this._copies = path.join(tmpDir, String(accountId), 'c');
+  }
+
+  get rootDir(): string {
+    return this._root;
   }
 
   ensureRoot(): Item {
@@ -287,69 +343,124 @@ class DiskAccountFiles implements AccountFiles {
   }
 
   folderStats(p: string): FolderStats {
-    const full = this.realPath(p);
-    const stats: FolderStats = { size: 0, subfolderCount: 0, fileCount: 0 };
-    let top: fs.Dirent[];
-    try {
-      top = fs.readdirSync(full, { withFileTypes: true });
-    } catch {
-      return stats;
+    const norm = normalizePath(p);
+    const f = this._figures.get(this.accountId, norm) ?? measureFolders(this.realPath(norm)).get('/')!;
+    return { size: f.bytes, subfolderCount: f.folders, fileCount: f.files };
+  }
+
+  checkFits(p: string, below = 0): void {
+    const norm = normalizePath(p);
+    const limit = MAX_PATH_BYTES - Buffer.byteLength(this._root);
+    if (Buffer.byteLength(norm) + below > limit) {
+      throw new PathTooLongError(`Path too long (at most ${limit} bytes in this account)`);
     }
-    for (const e of top) {
-      if (e.isDirectory()) {
-        stats.subfolderCount++;
-        stats.size += treeBytes(path.join(full, e.name));
-      } else if (e.isFile()) {
-        stats.fileCount++;
-        stats.size += fileBytes(path.join(full, e.name));
-      }
-    }
-    return stats;
   }
 
   mkdir(p: string): Item {
     const norm = normalizePath(p);
     if (norm === '/') throw new StoreError('Already exists', 'exists');
+    this.checkFits(norm);
     this._requireParent(norm);
-    try {
-      fs.mkdirSync(this.realPath(norm));
-    } catch (e) {
-      if (errno(e) === 'EEXIST') throw new StoreError('Already exists', 'exists');
-      throw e;
-    }
+    const full = this.realPath(norm);
+    if (fs.existsSync(full)) throw new StoreError('Already exists', 'exists');
+    this._change(
+      () => fs.mkdirSync(full),
+      () => this._figures.folderAdded(this.accountId, norm),
+    );
     return this.stat(norm)!;
   }
 
   move(from: string, to: string, overwrite: boolean): boolean {
-    const { src, dst, target } = this._prepareTransfer(from, to, overwrite);
+    const { src, dst, source, target } = this._prepareTransfer(from, to, overwrite, 'move');
     const srcFull = this.realPath(src);
     const dstFull = this.realPath(dst);
-    const run = this._db.transaction(() => {
-      if (target) this._sql.deletePrefix.run(this.accountId, dst, dst.length + 1, dst + '/');
-      this._sql.movePrefix.run(dst, src.length + 1, this.accountId, src, src.length + 1, src + '/');
-    });
-    if (target?.isDir) fs.rmSync(dstFull, { recursive: true, force: true });
-    // rename(2) replaces a file target atomically.
-    if (target && !target.isDir && fs.statSync(srcFull).isDirectory()) fs.rmSync(dstFull, { force: true });
-    fs.renameSync(srcFull, dstFull);
-    run();
+    this._change(
+      () => {
+        if (target?.isDir) removeTree(dstFull);
+        // rename(2) replaces a file target atomically.
+        if (target && !target.isDir && source.isDir) fs.rmSync(dstFull, { force: true });
+        fs.renameSync(srcFull, dstFull);
+      },
+      () => {
+        if (target) {
+          this._sql.deletePrefix.run({ account: this.accountId, path: dst });
+          this._forgetFigures(dst, target);
+        }
+        this._sql.movePrefix.run({ account: this.accountId, path: src, to: dst, cut: [...src].length + 1 });
+        if (source.isDir) {
+          this._figures.folderMoved(this.accountId, src, dst);
+        } else {
+          this._figures.fileRemoved(this.accountId, parentOf(src), source.size);
+          this._figures.fileAdded(this.accountId, parentOf(dst), source.size);
+        }
+      },
+    );
     return target !== null;
   }
 
-  copy(from: string, to: string, overwrite: boolean, shallow = false): boolean {
-    const { src, dst, target } = this._prepareTransfer(from, to, overwrite);
+  async copy(from: string, to: string, overwrite: boolean, shallow = false, quota?: Quota): Promise<boolean> {
+    const { src, dst, source, moving } = this._prepareTransfer(
+      from,
+      to,
+      overwrite,
+      shallow ? 'shallow' : 'copy',
+      quota,
+    );
     const srcFull = this.realPath(src);
-    const dstFull = this.realPath(dst);
-    if (target) this.remove(dst);
-    if (shallow && fs.statSync(srcFull).isDirectory()) {
-      fs.mkdirSync(dstFull);
-    } else {
-      fs.cpSync(srcFull, dstFull, {
-        recursive: true,
-        // Links are never copied: a copy must not become a way to reach outside the root.
-        filter: (s) => !fs.lstatSync(s).isSymbolicLink(),
-      });
+    const temp = this._copyPath();
+    // Counted from the start, so uploads and other copies meanwhile see the space taken.
+    this._figures.addPending(this.accountId, moving);
+    let copied: Map<string, FolderFigures> | number;
+    try {
+      if (source.isDir && shallow) {
+        fs.mkdirSync(temp);
+        copied = new Map([['/', { bytes: 0, folders: 0, files: 0 }]]);
+      } else if (source.isDir) {
+        copied = await copyTreeAsync(srcFull, temp);
+      } else {
+        await copyFile(srcFull, temp);
+        copied = fs.statSync(temp).size;
+      }
+    } catch (e) {
+      removeTree(temp);
+      // The source went away while it was being copied.
+      if (errno(e) === 'ENOENT') throw new StoreError('Not found', 'notFound');
+      throw e;
+    } finally {
+      this._figures.addPending(this.accountId, -moving);
     }
+    try {
+      return this._placeCopy(temp, dst, overwrite, copied, quota);
+    } catch (e) {
+      removeTree(temp);
+      throw e;
+    }
+  }
+
+  /** Renames a finished copy onto `dst`; what is there now is checked again, as it may have changed meanwhile. */
+  private _placeCopy(
+    temp: string,
+    dst: string,
+    overwrite: boolean,
+    copied: Map<string, FolderFigures> | number,
+    quota: Quota | undefined,
+  ): boolean {
+    this._requireParent(dst);
+    const target = this.stat(dst);
+    if (target && !overwrite) throw new StoreError('Already exists', 'exists');
+    const incoming = typeof copied === 'number' ? copied : (copied.get('/')?.bytes ?? 0);
+    const replaced = target ? (target.isDir ? this.folderStats(dst).size : target.size) : 0;
+    if (quota && incoming > replaced && this.usedBytes() - replaced + incoming > quota.bytes) {
+      throw new StoreError('Not enough storage space', 'quota');
+    }
+    if (target) this.remove(dst);
+    this._change(
+      () => fs.renameSync(temp, this.realPath(dst)),
+      () => {
+        if (typeof copied === 'number') this._figures.fileAdded(this.accountId, parentOf(dst), copied);
+        else this._figures.treeAdded(this.accountId, dst, copied);
+      },
+    );
     return target !== null;
   }
 
@@ -357,13 +468,19 @@ class DiskAccountFiles implements AccountFiles {
     const norm = normalizePath(p);
     if (norm === '/') throw new PathError('Cannot remove the root');
     const full = this.realPath(norm);
+    let st: fs.Stats;
     try {
-      fs.lstatSync(full);
+      st = fs.lstatSync(full);
     } catch {
       throw new StoreError('Not found', 'notFound');
     }
-    fs.rmSync(full, { recursive: true, force: true });
-    this._sql.deletePrefix.run(this.accountId, norm, norm.length + 1, norm + '/');
+    this._change(
+      () => removeTree(full),
+      () => {
+        this._sql.deletePrefix.run({ account: this.accountId, path: norm });
+        if (st.isDirectory() || st.isFile()) this._forgetFigures(norm, { isDir: st.isDirectory(), size: st.size });
+      },
+    );
   }
 
   setAccessType(hash: string, type: AccessType): void {
@@ -394,7 +511,15 @@ class DiskAccountFiles implements AccountFiles {
   }
 
   usedBytes(): number {
-    return treeBytes(this._root);
+    return (
+      (this._figures.get(this.accountId, '/')?.bytes ?? 0) +
+      this._chunks.stagedBytes(this.accountId) +
+      this._figures.pendingBytes(this.accountId)
+    );
+  }
+
+  refreshFigures(): void {
+    this._figures.recount(this.accountId, this._root);
   }
 
   search(folderHash: string, query: string): Item[] {
@@ -403,13 +528,13 @@ class DiskAccountFiles implements AccountFiles {
     if (!folder.isDir) throw new StoreError('Not a folder', 'notDir');
     const needle = foldForSearch(query.trim());
     const out: Item[] = [];
-    const walk = (dir: string): void => {
-      for (const child of this.list(dir)) {
-        if (foldForSearch(child.name).includes(needle)) out.push(child);
-        if (child.isDir) walk(child.path);
-      }
-    };
-    walk(folder.path);
+    // Pre-order, each folder's items in name order; the stack holds what is still to visit.
+    const stack = this.list(folder.path).reverse();
+    while (stack.length > 0) {
+      const item = stack.pop()!;
+      if (foldForSearch(item.name).includes(needle)) out.push(item);
+      if (item.isDir) stack.push(...this.list(item.path).reverse());
+    }
     return out;
   }
 
@@ -418,47 +543,112 @@ class DiskAccountFiles implements AccountFiles {
     return path.join(this._put, newToken());
   }
 
-  stagingDir(key: string): string {
-    if (!/^[A-Za-z0-9_-]{1,128}$/.test(key)) throw new PathError('Invalid staging key');
-    const dir = path.join(this._staging, key);
-    fs.mkdirSync(dir, { recursive: true });
-    return dir;
-  }
-
-  stagingDirs(): string[] {
-    try {
-      return fs.readdirSync(this._staging).map((name) => path.join(this._staging, name));
-    } catch {
-      return [];
+  /** A fresh, short path to make a copy at before it is put in place. */
+  private _copyPath(): string {
+    fs.mkdirSync(this._copies, { recursive: true });
+    for (;;) {
+      const candidate = path.join(this._copies, randomBytes(8).toString('hex').slice(0, COPY_TOKEN_CHARS));
+      if (!fs.existsSync(candidate)) return candidate;
     }
   }
 
-  commitFile(tempFile: string, p: string): boolean {
+  receiveChunk(chunk: ChunkRequest, body: Readable, quota?: Quota): Promise<ChunkOutcome> {
+    const target = {
+      accountId: this.accountId,
+      fileBytes: () => this._figures.get(this.accountId, '/')?.bytes ?? 0,
+      existingBytes: (p: string) => {
+        const item = this.stat(p);
+        return item && !item.isDir ? item.size : 0;
+      },
+      commitFile: (temp: string, p: string) => this.commitFile(temp, p),
+    };
+    return this._chunks.receive(target, chunk, body, quota?.bytes);
+  }
+
+  dropStaleChunks(now: number, maxAgeMs: number): void {
+    this._chunks.dropStale(this.accountId, now, maxAgeMs);
+  }
+
+  stagingDirs(): string[] {
+    return this._chunks.setDirs(this.accountId);
+  }
+
+  commitFile(tempFile: string, p: string, quota?: Quota): boolean {
     const norm = normalizePath(p);
     if (norm === '/') throw new StoreError('A folder has that name', 'isDir');
+    this.checkFits(norm);
     this._requireParent(norm);
     const existing = this.stat(norm);
     if (existing?.isDir) throw new StoreError('A folder has that name', 'isDir');
-    fs.renameSync(tempFile, this.realPath(norm));
+    const size = fs.statSync(tempFile).size;
+    const before = existing?.size ?? 0;
+    if (quota && size > before && this.usedBytes() - before + size > quota.bytes) {
+      throw new StoreError('Not enough storage space', 'quota');
+    }
+    const full = this.realPath(norm);
+    this._change(
+      () => fs.renameSync(tempFile, full),
+      () => {
+        if (existing) this._figures.fileResized(this.accountId, parentOf(norm), size - before);
+        else this._figures.fileAdded(this.accountId, parentOf(norm), size);
+      },
+    );
     return existing !== null;
   }
 
+  private _change(disk: () => void, figures: () => void): void {
+    this._figures.change(this.accountId, this._root, disk, figures);
+  }
+
+  /** The figures of an item that is gone from `p`. */
+  private _forgetFigures(p: string, item: { isDir: boolean; size: number }): void {
+    if (item.isDir) this._figures.folderRemoved(this.accountId, p);
+    else this._figures.fileRemoved(this.accountId, parentOf(p), item.size);
+  }
+
+  /**
+   * Checks a move or copy before it starts: the items, the result's path
+   * lengths, and the quota (`shallow`: a folder goes without its contents).
+   */
   private _prepareTransfer(
     from: string,
     to: string,
     overwrite: boolean,
-  ): { src: string; dst: string; target: Item | null } {
+    kind: 'move' | 'copy' | 'shallow',
+    quota?: Quota,
+  ): { src: string; dst: string; source: Item; target: Item | null; moving: number } {
     const src = normalizePath(from);
     const dst = normalizePath(to);
     if (src === '/' || dst === '/') throw new PathError('The root cannot be moved or replaced');
     if (dst === src || dst.startsWith(src + '/') || src.startsWith(dst + '/')) {
       throw new PathError('Source and destination overlap');
     }
-    if (!this.stat(src)) throw new StoreError('Not found', 'notFound');
+    const source = this.stat(src);
+    if (!source) throw new StoreError('Not found', 'notFound');
     this._requireParent(dst);
     const target = this.stat(dst);
     if (target && !overwrite) throw new StoreError('Already exists', 'exists');
-    return { src, dst, target };
+    // What lies below a folder fitted under its name; only a longer name, or a copy's longer place
+    // while it is made, can make it too long.
+    const deep = source.isDir && kind !== 'shallow';
+    const srcBytes = Buffer.byteLength(this._root) + Buffer.byteLength(src);
+    const whileMade = kind === 'copy' ? Buffer.byteLength(this._copies) + 1 + COPY_TOKEN_CHARS : 0;
+    const longer = Buffer.byteLength(dst) > Buffer.byteLength(src) || whileMade > srcBytes;
+    const below = deep && longer ? longestPathBelow(this.realPath(src)) : 0;
+    this.checkFits(dst, below);
+    if (whileMade + below > MAX_PATH_BYTES) {
+      throw new PathTooLongError(
+        `Path too long (a copy of this folder needs ${whileMade + below - MAX_PATH_BYTES} bytes more)`,
+      );
+    }
+    const moving = kind === 'move' ? 0 : source.isDir ? (deep ? this.folderStats(src).size : 0) : source.size;
+    if (quota && moving > 0) {
+      const replaced = target ? (target.isDir ? this.folderStats(dst).size : target.size) : 0;
+      if (moving > replaced && this.usedBytes() - replaced + moving > quota.bytes) {
+        throw new StoreError('Not enough storage space', 'quota');
+      }
+    }
+    return { src, dst, source, target, moving };
   }
 
   private _requireParent(p: string): void {
@@ -524,29 +714,4 @@ class DiskAccountFiles implements AccountFiles {
 /** Lower case, without accents, so "Élan" matches "elan". */
 export function foldForSearch(s: string): string {
   return s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-}
-
-function fileBytes(full: string): number {
-  try {
-    return fs.statSync(full).size;
-  } catch {
-    return 0;
-  }
-}
-
-/** Bytes of the regular files below a folder; links are not followed. */
-function treeBytes(dir: string): number {
-  let total = 0;
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const e of entries) {
-    const full = path.join(dir, e.name);
-    if (e.isDirectory()) total += treeBytes(full);
-    else if (e.isFile()) total += fileBytes(full);
-  }
-  return total;
 }

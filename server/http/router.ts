@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Account } from '../accounts.ts';
 import * as session from '../api/session_endpoints.ts';
 import * as storage from '../api/storage_endpoints.ts';
 import { MOUNTS, type ServiceCore } from '../core.ts';
@@ -10,9 +11,12 @@ import * as links from '../site/link_pages.ts';
 import * as media from '../site/media_endpoints.ts';
 import * as print from '../site/print_pages.ts';
 import { handleWebDav } from '../webdav/handler.ts';
+import { basicChallenge, clientAddress } from './auth.ts';
+import { isClientGone } from './client_gone.ts';
 import { HttpError, RequestContext } from './context.ts';
 import { handleControl } from './control.ts';
 import { SHARE_TARGET_PATH, serveApp, shareTargetWithoutWorker } from './static_files.ts';
+import { closeAfterAnswer, limitBodyTime } from './time_limits.ts';
 
 /** How a refusal is written: the app's scripts read JSON, pages show HTML, file addresses plain text. */
 type ErrorStyle = 'json' | 'text' | 'html';
@@ -162,13 +166,18 @@ function dispatch(core: ServiceCore, ctx: RequestContext): Dispatch {
 }
 
 async function webDav(core: ServiceCore, ctx: RequestContext): Promise<void> {
-  const authorization = ctx.req.headers.authorization;
-  const account = await core.accounts.verifyBasic(authorization);
+  let account: Account | null;
+  try {
+    account = await core.accounts.verifyBasic(ctx.req.headers.authorization, clientAddress(ctx));
+  } catch (e) {
+    // Refused sign-ins (429) do not read what an upload still sends.
+    closeAfterAnswer(ctx.req, ctx.res, core.settings.timeLimits.lingerMs);
+    throw e;
+  }
   if (!account) {
-    ctx.req.resume();
-    // Only a request without credentials gets the challenge: a browser given wrong ones must not pop a dialog.
-    const challenge: Record<string, string> = authorization ? {} : { 'WWW-Authenticate': 'Basic realm="Drovia"' };
-    ctx.text(401, 'Unauthorized', challenge);
+    const unread: Record<string, string> = ctx.req.complete ? {} : { Connection: 'close' };
+    closeAfterAnswer(ctx.req, ctx.res, core.settings.timeLimits.lingerMs);
+    ctx.text(401, 'Unauthorized', { ...basicChallenge(ctx.req), ...unread });
     return;
   }
   await handleWebDav(ctx.req, ctx.res, {
@@ -200,6 +209,7 @@ function answerError(ctx: RequestContext, style: ErrorStyle, status: number, mes
 /** The service's request listener. */
 export function createRequestHandler(core: ServiceCore): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
+    limitBodyTime(req, core.settings.timeLimits);
     handle(core, req, res).catch((e) => {
       console.error('[service] request failed:', e);
       res.destroy();
@@ -236,16 +246,11 @@ async function run(ctx: RequestContext, style: ErrorStyle, body: () => Promise<v
     if (e instanceof HttpError) answerError(ctx, style, e.status, e.message, e.headers);
     else if (e instanceof PathError) answerError(ctx, style, 400, e.message);
     else if (e instanceof StoreError) answerError(ctx, style, e.code === 'notFound' ? 404 : 409, e.message);
-    else if (isClientGone(e, ctx)) ctx.res.destroy();
+    else if (isClientGone(ctx.req)) ctx.res.destroy();
     else {
       // The path only: queries carry session ids.
       console.error(`[service] ${ctx.method} ${ctx.url.pathname} failed:`, e);
       answerError(ctx, style, 500, 'Internal error');
     }
   }
-}
-
-function isClientGone(e: unknown, ctx: RequestContext): boolean {
-  const code = (e as NodeJS.ErrnoException)?.code;
-  return ctx.req.destroyed || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'EPIPE';
 }

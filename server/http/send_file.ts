@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
+import { storedContentHeaders } from './content_headers.ts';
 import type { RequestContext } from './context.ts';
 
 export interface FileToSend {
@@ -8,9 +9,12 @@ export interface FileToSend {
   type: string;
   /** Milliseconds since the epoch. */
   modified: number;
-  /** Name offered to save it under; absent: no Content-Disposition. */
+  /**
+   * Name of stored bytes (what people uploaded, or made from it): sent with the
+   * headers that keep them from running as a page. Absent for the app's own files.
+   */
   downloadName?: string;
-  /** "attachment" (default when named) or "inline". */
+  /** "attachment" (default) or "inline", which only inert types get. */
   disposition?: 'attachment' | 'inline';
   cacheControl?: string;
 }
@@ -43,12 +47,6 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-export function contentDisposition(kind: 'attachment' | 'inline', name: string): string {
-  const fallback = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
-  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-  return `${kind}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
-}
-
 /** Streams a file with its length, validators and byte-range support (GET and HEAD). */
 export async function sendFile(ctx: RequestContext, f: FileToSend): Promise<void> {
   const { req, res } = ctx;
@@ -61,9 +59,8 @@ export async function sendFile(ctx: RequestContext, f: FileToSend): Promise<void
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Cache-Control', f.cacheControl ?? 'private, no-cache');
   if (f.downloadName !== undefined) {
-    res.setHeader('Content-Disposition', contentDisposition(f.disposition ?? 'attachment', f.downloadName));
-    // A stored HTML or SVG file must never run as a page of this origin.
-    res.setHeader('Content-Security-Policy', 'sandbox');
+    const headers = storedContentHeaders(f.type, f.downloadName, f.disposition ?? 'attachment');
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   }
 
   const ifNoneMatch = req.headers['if-none-match'];

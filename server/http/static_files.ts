@@ -1,9 +1,11 @@
 import fs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import mime from 'mime';
+import { appSecurityHeaders } from './app_policy.ts';
 import { HttpError, type RequestContext } from './context.ts';
 import { sendFile } from './send_file.ts';
+import { closeAfterAnswer } from './time_limits.ts';
 
 /**
  * Serves the built app: files under `appDir`, and its index.html for any other
@@ -42,6 +44,10 @@ export async function serveApp(ctx: RequestContext, appDir: string): Promise<voi
   else if (isHashedBuildOutput(segments)) cacheControl = 'public, max-age=31536000, immutable';
   // The rest of assets/ was copied from public/ under its own name: revalidated by its ETag.
   else if (segments[0] === 'assets') cacheControl = 'no-cache';
+  const isPage = /\.html?$/.test(file);
+  if (isPage || /\.m?js$/.test(file)) {
+    for (const [name, value] of Object.entries(appSecurityHeaders(appDir, isPage))) ctx.res.setHeader(name, value);
+  }
   await sendFile(ctx, {
     file,
     size: st.size,
@@ -88,23 +94,8 @@ export async function shareTargetWithoutWorker(
 ): Promise<void> {
   const { req, res } = ctx;
   const whole = await discardBody(req, bounds.bytes);
-  if (!whole && !req.destroyed) lingerThenClose(req, res, bounds.lingerMs);
+  if (!whole && !req.destroyed) closeAfterAnswer(req, res, bounds.lingerMs);
   ctx.redirect('/', {}, 303);
-}
-
-/**
- * Closing a connection the sender still writes to resets it, and a reset can lose
- * the answer: once it is out, close our side only, keep dropping what arrives for a
- * moment, then cut the connection.
- */
-function lingerThenClose(req: IncomingMessage, res: ServerResponse, ms: number): void {
-  res.once('finish', () => {
-    const socket = req.socket;
-    req.resume();
-    socket.end();
-    const cut = setTimeout(() => socket.destroy(), ms);
-    socket.once('close', () => clearTimeout(cut));
-  });
 }
 
 /** Reads and drops a request body; false when it is larger than `limit` (the rest left unread) or cut off. */

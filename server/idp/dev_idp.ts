@@ -96,7 +96,8 @@ export class DevIdentityProvider {
 
   /** The claims of a token this provider signed and that has not expired; null otherwise. */
   verify(token: string | null | undefined): IdTokenClaims | null {
-    if (!token || token.length > 4096) return null;
+    // Off means no development sign-in at all, not even with a token issued before.
+    if (!this.enabled || !token || token.length > 4096) return null;
     const parts = token.split('.');
     if (parts.length !== 3) return null;
     const [head, body, signature] = parts as [string, string, string];

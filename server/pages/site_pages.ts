@@ -2,7 +2,7 @@ import { clock } from '../../src/platform/clock/index.ts';
 import type { Account } from '../accounts.ts';
 import { localAddress } from '../api/session_endpoints.ts';
 import { MOUNTS, type ServiceCore } from '../core.ts';
-import { requestAccount, requestSessionId } from '../http/auth.ts';
+import { requestAccount, requestSessionId, signInWithPassword } from '../http/auth.ts';
 import { HttpError, isSameOriginPost, type RequestContext, sessionCookie } from '../http/context.ts';
 import { escapeHtml, humanSize, page } from './layout.ts';
 
@@ -70,7 +70,7 @@ export async function loginPage(core: ServiceCore, ctx: RequestContext): Promise
   if (ctx.method === 'POST') {
     if (!isSameOriginPost(ctx)) throw new HttpError(403, 'Refused');
     const form = await ctx.form();
-    const account = await core.accounts.verifyPassword(form.get('email') ?? '', form.get('password') ?? '');
+    const account = await signInWithPassword(core, ctx, form.get('email') ?? '', form.get('password') ?? '');
     if (account) {
       const sid = core.accounts.startSession(account.id);
       ctx.redirect(next, { 'Set-Cookie': sessionCookie(sid) }, 303);
@@ -112,7 +112,7 @@ async function deleteAccountPage(core: ServiceCore, ctx: RequestContext, account
     const confirmed = form.get('confirm') === 'yes';
     const passwordOk =
       !needsPassword ||
-      (await core.accounts.verifyPassword(account.email, form.get('password') ?? ''))?.id === account.id;
+      (await signInWithPassword(core, ctx, account.email, form.get('password') ?? ''))?.id === account.id;
     if (confirmed && passwordOk) {
       const files = core.files(account);
       for (const child of files.list('/')) files.remove(child.path);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { MOUNTS, type ServiceCore } from '../core.ts';
-import { type AccountFiles, type Item, PathError, segmentsOf } from '../files/store.ts';
+import { type AccountFiles, type Item, PathError, StoreError, segmentsOf } from '../files/store.ts';
 import { HttpError, type RequestContext } from '../http/context.ts';
 import { escapeHtml, formatDate, humanSize, page, scriptJson } from '../pages/layout.ts';
 import { chainOf, type ItemAccess, itemAccess, keySuffix } from './access.ts';
@@ -212,7 +212,15 @@ export async function folderAction(
   try {
     await pipeline(ctx.req, counter, fs.createWriteStream(temp, { flags: 'wx' }));
     const finalName = freeName(files, folder, name);
-    files.commitFile(temp, childPath(folder, finalName));
+    try {
+      files.commitFile(temp, childPath(folder, finalName), { bytes: core.quotaBytes(access.account) });
+    } catch (e) {
+      // Another upload took the space meanwhile.
+      if (e instanceof StoreError && e.code === 'quota') {
+        throw new HttpError(507, 'Not enough storage space left for this file');
+      }
+      throw e;
+    }
     const made = files.stat(childPath(folder, finalName))!;
     ctx.json(200, { status: 'ok', hash: made.hash, name: finalName });
   } finally {

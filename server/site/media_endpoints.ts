@@ -1,4 +1,5 @@
 import type { ServiceCore } from '../core.ts';
+import { storedContentHeaders } from '../http/content_headers.ts';
 import { HttpError, type RequestContext } from '../http/context.ts';
 import { sendFile } from '../http/send_file.ts';
 import { itemAccess } from './access.ts';
@@ -28,14 +29,14 @@ export async function thumbnail(core: ServiceCore, ctx: RequestContext): Promise
     return;
   }
   const picture = await core.media.thumbnail(files, item);
-  ctx.send(200, picture.body, { ...headers, 'Content-Type': picture.type });
+  ctx.send(200, picture.body, { ...headers, ...storedContentHeaders(picture.type, null, 'inline') });
 }
 
 /** `thumb_show.php?i=…&view`: the picture at full size. */
 export async function showPicture(core: ServiceCore, ctx: RequestContext): Promise<void> {
   const { files, item } = await itemAccess(core, ctx, ctx.query.get('i'));
   const picture = await core.media.fullPicture(files, item);
-  await sendFile(ctx, { ...picture, modified: item.modified });
+  await sendFile(ctx, { ...picture, modified: item.modified, downloadName: item.name, disposition: 'inline' });
 }
 
 /** `profile_background.php?i=<user id>.jpg`: the header picture of a user's profile (public). */

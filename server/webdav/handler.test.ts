@@ -20,6 +20,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   for (const item of dav.files.list('/')) dav.files.remove(item.path);
+  dav.files.dropStaleChunks(Number.POSITIVE_INFINITY, 0);
 });
 
 function req(method: string, target: string, headers: Record<string, string> = {}, body?: Buffer | string) {
@@ -254,6 +255,50 @@ describe('PUT', () => {
   });
 });
 
+describe('quota', () => {
+  let small: BareDav;
+  beforeEach(async () => {
+    small = await startBareDav({ quotaBytes: 10 });
+  });
+  afterEach(() => small.close());
+
+  const send = (method: string, target: string, headers: Record<string, string> = {}, body?: string) =>
+    rawRequest(small.origin, method, target, headers, body);
+  const chunkOf = (name: string, total: number, index: number, start: number, body: string) =>
+    send(
+      'PUT',
+      `/webdav/${name}-chunking-1-2-${index}`,
+      {
+        'OC-Chunked': '1',
+        'OC-Total-Length': String(total),
+        Range: `bytes=${start}-${start + body.length - 1}`,
+      },
+      body,
+    );
+
+  it('holds for copies: a copy adds its bytes, a move adds none', async () => {
+    await send('PUT', '/webdav/four', {}, '1234');
+    expect((await send('COPY', '/webdav/four', { Destination: '/webdav/copy 1' })).status).toBe(201);
+    expect((await send('COPY', '/webdav/four', { Destination: '/webdav/copy 2' })).status).toBe(507);
+    await send('MKCOL', '/webdav/d');
+    expect((await send('MOVE', '/webdav/four', { Destination: '/webdav/d/four' })).status).toBe(201);
+    expect((await send('COPY', '/webdav/d', { Destination: '/webdav/d2' })).status).toBe(507);
+    expect(small.files.stat('/d2')).toBeNull();
+    expect(small.files.usedBytes()).toBe(8);
+  });
+
+  it('counts chunks from the moment they are stored, and the whole file for its own upload', async () => {
+    expect((await chunkOf('a.bin', 8, 0, 0, '12345')).status).toBe(201);
+    expect(small.files.usedBytes()).toBe(5);
+    expect((await send('PUT', '/webdav/six', {}, '123456')).status).toBe(507);
+    expect((await chunkOf('b.bin', 6, 0, 0, '123')).status).toBe(507);
+    expect((await chunkOf('c.bin', 11, 0, 0, '1')).status).toBe(507);
+    expect((await chunkOf('a.bin', 8, 1, 5, '678')).status).toBe(201);
+    expect(small.files.folderStats('/')).toEqual({ size: 8, subfolderCount: 0, fileCount: 1 });
+    expect(small.files.usedBytes()).toBe(8);
+  });
+});
+
 describe('chunked PUT', () => {
   const content = Buffer.from('0123456789abcdefghijXYZ');
   const total = content.length;
@@ -316,12 +361,62 @@ describe('chunked PUT', () => {
     expect(stagingEntries().filter((e) => !e.includes('/'))).toEqual([]);
   });
 
-  it('refuses chunks whose ranges do not fit together, and forgets them', async () => {
-    await chunk('/gap.bin', 0);
-    await chunk('/gap.bin', 1, { Range: 'bytes=12-21' }, content.subarray(12, 22));
+  it('refuses chunks that overlap or leave a gap, and keeps the good ones for a corrected chunk', async () => {
+    expect((await chunk('/gap.bin', 0)).status).toBe(201);
+    const overlapping = await chunk('/gap.bin', 1, { Range: 'bytes=5-14' }, content.subarray(5, 15));
+    expect([overlapping.status, overlapping.text]).toEqual([400, 'Range overlaps chunk 0\n']);
+    expect((await chunk('/gap.bin', 1, { Range: 'bytes=12-19' }, content.subarray(12, 20))).status).toBe(201);
     const last = await chunk('/gap.bin', 2);
-    expect(last.status).toBe(400);
+    expect([last.status, last.text]).toEqual([400, 'Chunks do not fit together\n']);
     expect(dav.files.stat('/gap.bin')).toBeNull();
+    expect((await chunk('/gap.bin', 1)).status).toBe(201);
+    expect((await req('GET', '/webdav/gap.bin')).body.equals(content)).toBe(true);
+    expect(stagingEntries()).toEqual([]);
+  });
+
+  it('writes each chunk in place: the joined file is the one the chunks were written to, copied nowhere', async () => {
+    await chunk('/inplace.bin', 1);
+    await chunk('/inplace.bin', 0);
+    const [dir] = dav.files.stagingDirs();
+    const written = fs.statSync(path.join(dir!, 'data')).ino;
+    expect((await chunk('/inplace.bin', 2)).status).toBe(201);
+    expect(fs.statSync(dav.files.realPath('/inplace.bin')).ino).toBe(written);
+  });
+
+  it('joins chunks sent without Range in index order, and refuses one larger than OC-Total-Length allows', async () => {
+    const plain = (index: number, body: Buffer) =>
+      put(`/plain.bin-chunking-7-3-${index}`, body, { 'OC-Chunked': '1', 'OC-Total-Length': String(total) });
+    expect((await plain(2, content.subarray(20))).status).toBe(201);
+    expect((await plain(0, content.subarray(0, 10))).status).toBe(201);
+    // Thirteen bytes are stored of 23: the last chunk may bring ten, not eleven.
+    expect((await plain(1, content.subarray(10, 21))).status).toBe(413);
+    expect((await plain(1, content.subarray(10, 20))).status).toBe(201);
+    expect((await req('GET', '/webdav/plain.bin')).body.equals(content)).toBe(true);
+    expect(stagingEntries()).toEqual([]);
+  });
+
+  it('refuses a body that runs past its Range while it arrives', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const r = http.request(
+        {
+          host: '127.0.0.1',
+          port: new URL(dav.origin).port,
+          method: 'PUT',
+          path: '/webdav/run.bin-chunking-4242-3-0',
+          headers: { 'OC-Chunked': '1', 'OC-Total-Length': String(total), Range: 'bytes=0-9' },
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      r.on('error', reject);
+      // No Content-Length: the body is counted as it arrives.
+      r.write(Buffer.alloc(8));
+      r.end(Buffer.alloc(8));
+    });
+    expect(status).toBe(400);
     expect(stagingEntries()).toEqual([]);
   });
 
@@ -383,9 +478,9 @@ describe('MOVE and COPY', () => {
 
   it.each([
     ['a path in the upload encoding', '/webdav' + uploadUrlPath('/b? & #2 é.txt')],
-    ['a URL in encodeURI encoding, "#" included', 'http://127.0.0.1/webdav' + encodeURI('/b? & #2 é.txt')],
+    ['a URL in encodeURI encoding, "#" included', 'ORIGIN/webdav' + encodeURI('/b? & #2 é.txt')],
   ])('accepts as Destination %s', async (_what, destination) => {
-    const res = await req('MOVE', '/webdav/b.txt', { Destination: destination });
+    const res = await req('MOVE', '/webdav/b.txt', { Destination: destination.replace('ORIGIN', dav.origin) });
     expect(res.status).toBe(201);
     expect(dav.files.list('/').map((i) => i.name)).toEqual(['b? & #2 é.txt', 'src']);
   });
@@ -393,6 +488,41 @@ describe('MOVE and COPY', () => {
   it('answers 404 for a missing source and 400 without Destination', async () => {
     expect((await req('MOVE', '/webdav/nope', { Destination: '/webdav/x' })).status).toBe(404);
     expect((await req('MOVE', '/webdav/b.txt')).status).toBe(400);
+  });
+});
+
+describe('names and paths past the file system', () => {
+  const long = encodeURIComponent('n'.repeat(256));
+
+  it.each([
+    ['MKCOL', `/webdav/${long}`, {}],
+    ['PUT', `/webdav/${long}`, {}],
+    ['PUT', `/webdav/${long}-chunking-1-1-0`, { 'OC-Chunked': '1', 'OC-Total-Length': '1' }],
+    ['MOVE', '/webdav/a.txt', { Destination: `/webdav/${long}` }],
+    ['COPY', '/webdav/a.txt', { Destination: `/webdav/${long}` }],
+  ])('%s to %s… is refused with 400', async (method, target, headers) => {
+    await put('/a.txt', 'A');
+    const res = await req(method, target, headers, method === 'PUT' ? 'x' : undefined);
+    expect([res.status, res.text]).toEqual([400, 'Name too long (at most 255 bytes)\n']);
+    expect(dav.files.list('/').map((i) => i.name)).toEqual(['a.txt']);
+    expect(stagingEntries()).toEqual([]);
+  });
+
+  it('refuses a move that would take a folder tree past the path limit', async () => {
+    const limit = 4095 - Buffer.byteLength(path.join(dav.dataDir, 'files', '1'));
+    const segment = 'd'.repeat(200);
+    let deep = '';
+    while (Buffer.byteLength(deep) + segment.length + 1 <= limit) {
+      deep += '/' + segment;
+      dav.files.mkdir(deep);
+    }
+    dav.files.mkdir('/' + 'x'.repeat(200));
+    const destination = `/webdav/${'x'.repeat(200)}/${segment}`;
+    const res = await req('MOVE', `/webdav/${segment}`, { Destination: destination });
+    expect(res.status).toBe(400);
+    expect(res.text).toMatch(/^Path too long/);
+    expect(dav.files.stat('/' + segment)).not.toBeNull();
+    expect((await req('DELETE', `/webdav/${segment}`)).status).toBe(204);
   });
 });
 
@@ -463,16 +593,19 @@ describe('confinement', () => {
   });
 
   it.each([
-    'http://127.0.0.1/webdav/../../2/x',
-    '/webdav/%2e%2e/x',
-    '/webdav/a%2Fb',
-    'http://elsewhere.example/api/x',
-    '/webdavx/y',
-  ])('refuses the Destination %s', async (destination) => {
+    ['ORIGIN/webdav/../../2/x', 403],
+    ['/webdav/%2e%2e/x', 403],
+    ['/webdav/a%2Fb', 403],
+    ['ORIGIN/api/x', 403],
+    ['/webdavx/y', 403],
+    ['http://elsewhere.example/webdav/x', 502],
+    ['http://127.0.0.1:1/webdav/x', 502],
+  ])('refuses the Destination %s', async (destination, status) => {
     await put('/a.txt', 'A');
-    expect((await req('MOVE', '/webdav/a.txt', { Destination: destination })).status).toBe(403);
-    expect((await req('COPY', '/webdav/a.txt', { Destination: destination })).status).toBe(403);
-    expect(dav.files.stat('/a.txt')).not.toBeNull();
+    const headers = { Destination: destination.replace('ORIGIN', dav.origin) };
+    expect((await req('MOVE', '/webdav/a.txt', headers)).status).toBe(status);
+    expect((await req('COPY', '/webdav/a.txt', headers)).status).toBe(status);
+    expect(dav.files.list('/').map((i) => i.name)).toEqual(['a.txt']);
   });
 
   it('does not follow a link inside the root that points out', async () => {
@@ -484,5 +617,127 @@ describe('confinement', () => {
     expect((await propfind('/link', '1')).status).toBe(403);
     expect(readMultistatus((await propfind('/', '1')).text).entries).toHaveLength(1);
     expect(fs.readdirSync(outside)).toEqual(['secret.txt']);
+  });
+});
+
+describe('PROPFIND bounds', () => {
+  it('answers a property named many times once per response', async () => {
+    for (const n of ['a', 'b', 'c']) await put(`/${n}.txt`, n);
+    const body = `<?xml version="1.0"?><d:propfind xmlns:d="DAV:"><d:prop>${'<d:getsize/>'.repeat(80_000)}<x:odd xmlns:x="urn:x"/><x:odd xmlns:x="urn:x"/></d:prop></d:propfind>`;
+    const res = await propfind('/', '1', body);
+    expect(res.status).toBe(207);
+    const ms = readMultistatus(res.text);
+    expect(ms.entries.map((e) => [e.props.size, e.missing])).toEqual(Array(4).fill([1, ['x:odd']]));
+    expect(res.body.length).toBeLessThan(4096);
+  });
+
+  it('refuses a PROPFIND naming more distinct properties than it allows', async () => {
+    const props = Array.from({ length: 300 }, (_, i) => `<x:p${i}/>`).join('');
+    const res = await propfind(
+      '/',
+      '1',
+      `<d:propfind xmlns:d="DAV:" xmlns:x="urn:x"><d:prop>${props}</d:prop></d:propfind>`,
+    );
+    expect([res.status, res.text]).toEqual([400, 'A PROPFIND may name at most 256 properties\n']);
+  });
+
+  it('streams a large listing of long names whole and well-formed', async () => {
+    const names = Array.from({ length: 400 }, (_, i) => `${String(i).padStart(4, '0')}${'é'.repeat(120)}`);
+    for (const name of names) fs.writeFileSync(dav.files.realPath('/' + name), name);
+    const res = await propfind('/', '1');
+    expect(res.status).toBe(207);
+    expect(res.headers['content-length']).toBeUndefined();
+    const hrefs = readMultistatus(res.text).entries.map((e) => decodeURIComponent(e.href.slice('/webdav/'.length)));
+    expect(hrefs).toEqual(['', ...names]);
+  });
+});
+
+describe('names XML cannot carry', () => {
+  it.each([
+    ['U+0001', 'a\u0001b.txt'],
+    ['a newline', 'a\nb.txt'],
+    ['DEL', 'a\u007fb.txt'],
+    ['a C1 control', 'a\u0085b.txt'],
+  ])('refuses a new name with %s at PUT, MKCOL, MOVE and COPY', async (_what, name) => {
+    await put('/ok.txt', 'ok');
+    const target = '/webdav/' + encodeURIComponent(name);
+    const answers = [
+      await req('PUT', target, {}, 'x'),
+      await req('MKCOL', target),
+      await req('MOVE', '/webdav/ok.txt', { Destination: target }),
+      await req('COPY', '/webdav/ok.txt', { Destination: target }),
+    ];
+    expect(answers.map((r) => [r.status, r.text])).toEqual(
+      Array(4).fill([400, 'Names cannot contain control characters\n']),
+    );
+    expect(dav.files.list('/').map((i) => i.name)).toEqual(['ok.txt']);
+  });
+
+  it('lists a name made by other means with a control character as well-formed XML, and can remove it', async () => {
+    const odd = 'bad\u0001name<&>.txt';
+    fs.writeFileSync(dav.files.realPath('/' + odd), 'x');
+    await put('/fine.txt', 'fine');
+    const res = await propfind('/', '1');
+    const entries = readMultistatus(res.text).entries;
+    expect(entries.map((e) => decodeURIComponent(e.href))).toEqual(['/webdav/', '/webdav/' + odd, '/webdav/fine.txt']);
+    expect(entries[1]!.props.get('d:displayname')).toBe('bad\uFFFDname<&>.txt');
+    const listing = await req('GET', '/webdav/');
+    expect(listing.text).not.toContain('\u0001');
+    expect((await req('DELETE', '/webdav/' + encodeURIComponent(odd))).status).toBe(204);
+  });
+});
+
+describe('conditional requests', () => {
+  let etag: string;
+  beforeEach(async () => {
+    etag = (await put('/c.txt', 'one')).headers.etag!;
+  });
+
+  it.each([
+    ['PUT', 'If-None-Match', '*', 412],
+    ['PUT', 'If-Match', '"bogus"', 412],
+    ['PUT', 'If-Match', 'ETAG', 204],
+    ['PUT', 'If-Match', 'W/ETAG', 412],
+    ['PUT', 'If-None-Match', 'W/ETAG', 412],
+    ['PUT', 'If-None-Match', '"other", "more"', 204],
+    ['PUT', 'If-Unmodified-Since', 'Thu, 01 Jan 2004 00:00:00 GMT', 412],
+    ['DELETE', 'If-Match', '"bogus"', 412],
+    ['DELETE', 'If-Match', 'ETAG', 204],
+    ['DELETE', 'If-None-Match', '*', 412],
+    ['MOVE', 'If-Match', '"bogus"', 412],
+    ['MOVE', 'If-Match', '"x", ETAG', 201],
+    ['COPY', 'If-None-Match', 'ETAG', 412],
+    ['COPY', 'If-Match', '*', 201],
+  ])('%s with %s: %s answers %i', async (method, name, value, status) => {
+    const headers = { [name]: value.replace('ETAG', etag), Destination: '/webdav/d.txt' };
+    const res = await req(method, '/webdav/c.txt', headers, method === 'PUT' ? 'two' : undefined);
+    expect(res.status).toBe(status);
+    const unchanged = status === 412;
+    expect(dav.files.stat('/c.txt') === null).toBe(!unchanged && (method === 'MOVE' || method === 'DELETE'));
+    if (method === 'PUT') expect((await req('GET', '/webdav/c.txt')).text).toBe(unchanged ? 'one' : 'two');
+    expect(dav.files.stat('/d.txt') !== null).toBe(!unchanged && (method === 'MOVE' || method === 'COPY'));
+  });
+
+  it('creates with If-None-Match: * only where nothing is, and refuses If-Match on a missing file', async () => {
+    expect((await put('/new.txt', 'n', { 'If-None-Match': '*' })).status).toBe(201);
+    expect((await put('/other.txt', 'n', { 'If-Match': '*' })).status).toBe(412);
+    expect(dav.files.stat('/other.txt')).toBeNull();
+  });
+});
+
+describe('failures', () => {
+  it('answers 500 and logs an error raised after the body was read', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const list = vi.spyOn(dav.files, 'list').mockImplementation(() => {
+      throw new RangeError('Invalid string length');
+    });
+    try {
+      const res = await propfind('/', '1', '<d:propfind xmlns:d="DAV:"><d:allprop/></d:propfind>');
+      expect([res.status, res.text]).toEqual([500, 'Internal error\n']);
+      expect(String(logged.mock.calls.flat())).toContain('RangeError: Invalid string length');
+    } finally {
+      list.mockRestore();
+      logged.mockRestore();
+    }
   });
 });

@@ -1,12 +1,35 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { clock } from '../../src/platform/clock';
-import { type AccountFiles, type FolderStats, type Item, PathError, parentOf, StoreError } from '../files/store.ts';
-import { DAV, escapeText, escapeXml, type PropfindRequest, parsePropfind, propElement, XmlError } from './xml.ts';
+import { ChunkError, type ChunkErrorCode, type ChunkOutcome } from '../files/chunk_uploads.ts';
+import {
+  type AccountFiles,
+  type FolderStats,
+  type Item,
+  PathError,
+  PathTooLongError,
+  parentOf,
+  type Quota,
+  StoreError,
+} from '../files/store.ts';
+import { isClientGone } from '../http/client_gone.ts';
+import { preconditionFails } from '../http/conditional.ts';
+import { LISTING_HEADERS, storedContentHeaders } from '../http/content_headers.ts';
+import { streamMultistatus } from './propfind_stream.ts';
+import {
+  DAV,
+  escapeText,
+  escapeXml,
+  isWritableName,
+  type PropfindRequest,
+  parsePropfind,
+  propElement,
+  TooManyPropertiesError,
+  XmlError,
+} from './xml.ts';
 
 export interface WebDavContext {
   files: AccountFiles;
@@ -51,10 +74,10 @@ export async function handleWebDav(req: IncomingMessage, res: ServerResponse, ct
       case 'PUT':
         return await put(req, res, ctx, target);
       case 'DELETE':
-        return remove(res, ctx, target);
+        return remove(req, res, ctx, target);
       case 'MOVE':
       case 'COPY':
-        return transfer(req, res, ctx, target, req.method === 'MOVE');
+        return await transfer(req, res, ctx, target, req.method === 'MOVE');
       default:
         throw new HttpError(405, 'Method not allowed', { Allow: ALLOW });
     }
@@ -108,10 +131,22 @@ function hrefOf(mount: string, item: Item): string {
 function destinationPath(req: IncomingMessage, mount: string): string {
   const header = req.headers.destination;
   if (typeof header !== 'string' || header === '') throw new HttpError(400, 'Destination missing');
+  // A target on another server is not ours to write (RFC 4918, 9.8.5 / 9.9.4).
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/]*)/i.exec(header)?.[1];
+  if (authority !== undefined && authority.toLowerCase() !== String(req.headers.host ?? '').toLowerCase()) {
+    throw new HttpError(502, 'Destination is on another server');
+  }
   // "#" stays part of the name: moves send the target with encodeURI's encoding, which leaves it as is.
   const raw = header.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
   if (raw !== mount && !raw.startsWith(mount + '/')) throw new HttpError(403, 'Destination outside this folder tree');
   return decodePath(raw.slice(mount.length));
+}
+
+/** A new name must be one every answer can carry: listings are XML. */
+function refuseUnwritableName(p: string): void {
+  if (!isWritableName(p.slice(p.lastIndexOf('/') + 1))) {
+    throw new HttpError(400, 'Names cannot contain control characters');
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -136,15 +171,14 @@ async function propfind(req: IncomingMessage, res: ServerResponse, ctx: WebDavCo
     request = parsePropfind(body);
   } catch (e) {
     if (e instanceof XmlError) throw new HttpError(400, 'Malformed PROPFIND body');
+    if (e instanceof TooManyPropertiesError) throw new HttpError(400, e.message);
     throw e;
   }
   if (p === '/') ctx.files.ensureRoot();
   const item = ctx.files.stat(p);
   if (!item) throw new HttpError(404, 'Not found');
-  const items = [item];
-  if (item.isDir && depth === '1') items.push(...ctx.files.list(item.path));
-  const responses = items.map((it) => responseXml(ctx, it, request)).join('');
-  sendXml(res, 207, `${XML_HEAD}<d:multistatus xmlns:d="DAV:">${responses}</d:multistatus>`);
+  const children = item.isDir && depth === '1' ? ctx.files.list(item.path) : [];
+  await streamMultistatus(res, [item, ...children], (it) => responseXml(ctx, it, request));
 }
 
 /** A property's XML content for an item, or null when the item has no such property. */
@@ -207,12 +241,14 @@ async function mkcol(req: IncomingMessage, res: ServerResponse, ctx: WebDavConte
     await discardBody(req);
     throw new HttpError(415, 'MKCOL takes no body');
   }
+  refuseUnwritableName(p);
   let item: Item;
   try {
     item = ctx.files.mkdir(p);
   } catch (e) {
     if (e instanceof StoreError && e.code === 'exists') throw new HttpError(405, 'Already exists', { Allow: ALLOW });
     if (e instanceof StoreError && e.code === 'parentMissing') throw new HttpError(409, 'Parent folder missing');
+    if (e instanceof PathTooLongError) throw new HttpError(400, e.message);
     throw e;
   }
   // The new folder's href and hash, which the app reads as the folder's hashes.
@@ -224,8 +260,9 @@ async function mkcol(req: IncomingMessage, res: ServerResponse, ctx: WebDavConte
   sendXml(res, 201, body, { Location: hrefOf(ctx.mountPath, item) });
 }
 
-function remove(res: ServerResponse, ctx: WebDavContext, p: string): void {
+function remove(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext, p: string): void {
   if (p === '/') throw new HttpError(403, 'The root folder cannot be deleted');
+  refuseFailedPreconditions(req, ctx.files.stat(p));
   try {
     ctx.files.remove(p);
   } catch (e) {
@@ -236,8 +273,15 @@ function remove(res: ServerResponse, ctx: WebDavContext, p: string): void {
   res.end();
 }
 
-function transfer(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext, p: string, isMove: boolean): void {
+async function transfer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: WebDavContext,
+  p: string,
+  isMove: boolean,
+): Promise<void> {
   const dst = destinationPath(req, ctx.mountPath);
+  refuseUnwritableName(dst);
   const overwriteHeader = (req.headers.overwrite ?? 'T').toString().trim().toUpperCase();
   if (overwriteHeader !== 'T' && overwriteHeader !== 'F') throw new HttpError(400, 'Overwrite must be T or F');
   const depth = (req.headers.depth ?? 'infinity').toString().trim().toLowerCase();
@@ -246,12 +290,17 @@ function transfer(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext,
   }
   if (p === '/' || dst === '/') throw new HttpError(403, 'The root folder cannot be moved or replaced');
   if (p === dst) throw new HttpError(403, 'Source and destination are the same');
+  refuseFailedPreconditions(req, ctx.files.stat(p));
   let replaced: boolean;
   try {
     const overwrite = overwriteHeader === 'T';
-    replaced = isMove ? ctx.files.move(p, dst, overwrite) : ctx.files.copy(p, dst, overwrite, depth === '0');
+    replaced = isMove
+      ? ctx.files.move(p, dst, overwrite)
+      : await ctx.files.copy(p, dst, overwrite, depth === '0', quotaOf(ctx));
   } catch (e) {
+    if (e instanceof PathTooLongError) throw new HttpError(400, e.message);
     if (e instanceof StoreError) {
+      if (e.code === 'quota') throw new HttpError(507, 'Not enough storage space');
       if (e.code === 'notFound') throw new HttpError(404, 'Not found');
       if (e.code === 'exists') throw new HttpError(412, 'Destination exists');
       if (e.code === 'parentMissing') throw new HttpError(409, 'Destination folder missing');
@@ -288,13 +337,17 @@ async function get(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext
     const html = Buffer.from(
       `<!doctype html><meta charset="utf-8"><title>${escapeXml(item.path)}</title><ul>${rows}</ul>`,
     );
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(html.length) });
+    res.writeHead(200, {
+      ...LISTING_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(html.length),
+    });
     res.end(head ? undefined : html);
     return;
   }
   const etag = etagOf(item);
   const headers: Record<string, string> = {
-    'Content-Type': item.contentType,
+    ...storedContentHeaders(item.contentType, item.name, 'inline'),
     ETag: etag,
     'Last-Modified': new Date(item.modified).toUTCString(),
     'Accept-Ranges': 'bytes',
@@ -384,33 +437,29 @@ async function put(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext
   const chunk = req.headers['oc-chunked'] === '1' ? chunkInfo(req, p, ctx) : null;
   const target = chunk ? chunk.finalPath : p;
   if (target === '/') throw new HttpError(405, 'A folder has that name', { Allow: ALLOW });
+  refuseUnwritableName(target);
   const declared = contentLength(req);
   if (declared !== null && declared > ctx.maxUploadBytes) throw new HttpError(413, 'File too large');
   if (chunk?.length != null && declared !== null && declared !== chunk.length) {
     throw new HttpError(400, 'Content-Length does not match Range');
   }
+  storeCall(() => ctx.files.checkFits(target));
   const parent = ctx.files.stat(parentOf(target));
   if (!parent?.isDir) throw new HttpError(409, 'Parent folder missing');
   const existing = ctx.files.stat(target);
   if (existing?.isDir) throw new HttpError(405, 'A folder has that name', { Allow: ALLOW });
-  checkQuota(ctx, chunk ? chunk.total : (declared ?? 0), existing?.size ?? 0);
+  refuseFailedPreconditions(req, existing);
+  if (chunk) return await storeChunk(req, res, ctx, chunk, declared);
+  checkQuota(ctx, declared ?? 0, existing?.size ?? 0);
 
   const tmp = ctx.files.tempPath();
-  let received: number;
-  try {
-    received = await receiveBody(req, tmp, ctx.maxUploadBytes, declared);
-    if (declared !== null && received !== declared) throw new HttpError(400, 'Body shorter than Content-Length');
-    if (chunk?.length != null && received !== chunk.length) throw new HttpError(400, 'Body does not match Range');
-    if (!chunk) checkQuota(ctx, received, existing?.size ?? 0);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
-
-  if (chunk) return await storeChunk(res, ctx, chunk, tmp, received);
   let replaced: boolean;
   try {
-    replaced = commit(ctx, tmp, target);
+    const received = await receiveBody(req, tmp, ctx.maxUploadBytes, declared);
+    if (declared !== null && received !== declared) throw new HttpError(400, 'Body shorter than Content-Length');
+    // Checked again with nothing awaited before the commit: another upload may have landed meanwhile.
+    refuseFailedPreconditions(req, ctx.files.stat(target));
+    replaced = storeCall(() => ctx.files.commitFile(tmp, target, quotaOf(ctx)));
   } catch (e) {
     fs.rmSync(tmp, { force: true });
     throw e;
@@ -447,93 +496,45 @@ function chunkInfo(req: IncomingMessage, p: string, ctx: WebDavContext): ChunkIn
   return { finalPath, transferId, count, index, total, start, length };
 }
 
+const CHUNK_STATUS: Record<ChunkErrorCode, number> = {
+  overlap: 400,
+  busy: 409,
+  short: 400,
+  long: 400,
+  layout: 400,
+  quota: 507,
+  interrupted: 400,
+};
+
 /**
  * Chunks wait outside the visible tree; the request that completes the set
- * joins them and renames the result into place, so the final name only ever
- * shows a whole file, and answers once that is done.
+ * has it joined and renamed into place, so the final name only ever shows a
+ * whole file, and answers once that is done.
  */
 async function storeChunk(
+  req: IncomingMessage,
   res: ServerResponse,
   ctx: WebDavContext,
   chunk: ChunkInfo,
-  tmp: string,
-  received: number,
+  declared: number | null,
 ): Promise<void> {
   sweepStaleUploads(ctx.files);
   const key = createHash('sha256')
     .update(`${ctx.files.accountId}\0${chunk.finalPath}\0${chunk.transferId}\0${chunk.count}\0${chunk.total}`)
     .digest('hex')
     .slice(0, 40);
-  const dir = ctx.files.stagingDir(key);
-  const name = `${chunk.index}-${chunk.start ?? 'x'}-${received}`;
-  for (const old of fs.readdirSync(dir)) {
-    if (old.startsWith(`${chunk.index}-`) && old !== name) fs.rmSync(path.join(dir, old), { force: true });
-  }
+  let outcome: ChunkOutcome;
   try {
-    fs.renameSync(tmp, path.join(dir, name));
+    outcome = await ctx.files.receiveChunk({ key, ...chunk, declared }, req, quotaOf(ctx));
   } catch (e) {
-    // Another request took the set away to join it: this chunk is already part of it.
-    fs.rmSync(tmp, { force: true });
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    return sendCreated(res);
+    if (e instanceof ChunkError) {
+      const status = e.code === 'long' && chunk.start === null ? 413 : CHUNK_STATUS[e.code];
+      throw new HttpError(status, e.message);
+    }
+    throw storeHttpError(e);
   }
-  const parts = chunkFiles(dir, chunk.count);
-  if (!parts) return sendCreated(res);
-
-  const claimed = `${dir}.join-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-  try {
-    fs.renameSync(dir, claimed);
-  } catch {
-    return sendCreated(res);
-  }
-  const joined = ctx.files.tempPath();
-  try {
-    await joinChunks(claimed, parts, joined, chunk.total);
-    checkQuota(ctx, chunk.total, ctx.files.stat(chunk.finalPath)?.size ?? 0);
-    const replaced = commit(ctx, joined, chunk.finalPath);
-    sendStored(res, ctx, chunk.finalPath, replaced);
-  } catch (e) {
-    fs.rmSync(joined, { force: true });
-    throw e;
-  } finally {
-    fs.rmSync(claimed, { recursive: true, force: true });
-  }
-}
-
-interface ChunkFile {
-  file: string;
-  start: number | null;
-  length: number;
-}
-
-/** The chunk files in index order, or null while one is still missing. */
-function chunkFiles(dir: string, count: number): ChunkFile[] | null {
-  const parts: (ChunkFile | undefined)[] = new Array(count);
-  for (const file of fs.readdirSync(dir)) {
-    const m = /^(\d+)-(\d+|x)-(\d+)$/.exec(file);
-    if (!m) continue;
-    const index = Number(m[1]);
-    if (index < count) parts[index] = { file, start: m[2] === 'x' ? null : Number(m[2]), length: Number(m[3]) };
-  }
-  for (let i = 0; i < count; i++) if (!parts[i]) return null;
-  return parts as ChunkFile[];
-}
-
-async function joinChunks(dir: string, parts: ChunkFile[], out: string, total: number): Promise<void> {
-  let offset = 0;
-  for (const part of parts) {
-    if (part.start !== null && part.start !== offset) throw new HttpError(400, 'Chunks do not fit together');
-    offset += part.length;
-  }
-  if (offset !== total) throw new HttpError(400, 'Chunks do not add up to OC-Total-Length');
-  // The first chunk becomes the file; the others are appended to it.
-  fs.renameSync(path.join(dir, parts[0].file), out);
-  for (const part of parts.slice(1)) {
-    await pipeline(
-      fs.createReadStream(path.join(dir, part.file), { highWaterMark: 1 << 20 }),
-      fs.createWriteStream(out, { flags: 'a', highWaterMark: 1 << 20 }),
-    );
-  }
+  if (outcome.joined) sendStored(res, ctx, chunk.finalPath, outcome.replaced);
+  else sendCreated(res);
 }
 
 let lastSweep = new Map<number, number>();
@@ -544,13 +545,7 @@ function sweepStaleUploads(files: AccountFiles): void {
   const last = lastSweep.get(files.accountId);
   if (last !== undefined && now - last < SWEEP_EVERY_MS && now >= last) return;
   lastSweep.set(files.accountId, now);
-  for (const dir of files.stagingDirs()) {
-    try {
-      if (now - fs.statSync(dir).mtimeMs > STALE_UPLOAD_MS) fs.rmSync(dir, { recursive: true, force: true });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
+  files.dropStaleChunks(now, STALE_UPLOAD_MS);
 }
 
 /** For tests that move the clock: the next chunk upload sweeps at once. */
@@ -558,19 +553,32 @@ export function resetUploadSweeps(): void {
   lastSweep = new Map();
 }
 
-function commit(ctx: WebDavContext, tmp: string, target: string): boolean {
+function quotaOf(ctx: WebDavContext): Quota | undefined {
+  return ctx.quotaBytes === undefined ? undefined : { bytes: ctx.quotaBytes };
+}
+
+/** Runs a store call, answering its refusals of paths and quota in HTTP terms. */
+function storeCall<T>(call: () => T): T {
   try {
-    return ctx.files.commitFile(tmp, target);
+    return call();
   } catch (e) {
-    if (e instanceof StoreError && e.code === 'parentMissing') throw new HttpError(409, 'Parent folder missing');
-    if (e instanceof StoreError && e.code === 'isDir') throw new HttpError(405, 'A folder has that name');
-    throw e;
+    throw storeHttpError(e);
   }
+}
+
+function storeHttpError(e: unknown): unknown {
+  if (e instanceof PathTooLongError) return new HttpError(400, e.message);
+  if (e instanceof StoreError) {
+    if (e.code === 'quota') return new HttpError(507, 'Not enough storage space');
+    if (e.code === 'parentMissing') return new HttpError(409, 'Parent folder missing');
+    if (e.code === 'isDir') return new HttpError(405, 'A folder has that name', { Allow: ALLOW });
+  }
+  return e;
 }
 
 function checkQuota(ctx: WebDavContext, incoming: number, replacing: number): void {
   if (ctx.quotaBytes === undefined) return;
-  if (ctx.files.usedBytes() - replacing + incoming > ctx.quotaBytes) {
+  if (incoming > replacing && ctx.files.usedBytes() - replacing + incoming > ctx.quotaBytes) {
     throw new HttpError(507, 'Not enough storage space');
   }
 }
@@ -624,6 +632,12 @@ function sendCreated(res: ServerResponse): void {
 // ---------------------------------------------------------------------------
 // Helpers
 
+/** 412 when the request's If-Match / If-None-Match / If-Unmodified-Since fail for the item (null: none). */
+function refuseFailedPreconditions(req: IncomingMessage, item: Item | null): void {
+  const current = item && { etag: item.isDir ? null : etagOf(item), modified: item.modified };
+  if (preconditionFails(req.headers, current)) throw new HttpError(412, 'Precondition failed');
+}
+
 function etagOf(item: Item): string {
   return `"${item.size.toString(16)}-${item.modified.toString(16)}"`;
 }
@@ -673,16 +687,6 @@ function sendXml(res: ServerResponse, status: number, body: string, headers: Rec
   res.end(bytes);
 }
 
-function clientWentAway(req: IncomingMessage, e: unknown): boolean {
-  const code = (e as { code?: string } | undefined)?.code;
-  return (
-    req.destroyed ||
-    code === 'ECONNRESET' ||
-    code === 'ERR_STREAM_PREMATURE_CLOSE' ||
-    (e as Error)?.message === 'aborted'
-  );
-}
-
 function sendError(req: IncomingMessage, res: ServerResponse, e: unknown): void {
   let status = 500;
   let message = 'Internal error';
@@ -697,7 +701,7 @@ function sendError(req: IncomingMessage, res: ServerResponse, e: unknown): void 
   } else if (e instanceof StoreError) {
     status = e.code === 'notFound' ? 404 : 409;
     message = e.message;
-  } else if (clientWentAway(req, e)) {
+  } else if (isClientGone(req)) {
     // the app cancelled (a superseded listing, a closed page): nothing failed here
     res.destroy();
     return;

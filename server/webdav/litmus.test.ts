@@ -5,7 +5,22 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startBareDav } from './test_server.ts';
 
-const SUITES = ['basic', 'copymove'];
+const SUITES = ['basic', 'copymove', 'http', 'props'];
+
+/**
+ * Dead properties are not kept (PROPPATCH answers 405): the props tests that set
+ * them fail, and the read-back right after such a test; no other test may fail.
+ */
+function unexpectedFailures(output: string): string[] {
+  const results = output.split('\n').filter((l) => /\.\.\.\s+(pass|FAIL|SKIPPED|WARNING)/.test(l));
+  return results.filter((line, i) => {
+    if (!/\bFAIL\b/.test(line)) return false;
+    if (/FAIL \(PROPPATCH\b/.test(line)) return false;
+    const afterRefusedSet =
+      /\bpropget\b.*FAIL \(No value given/.test(line) && /FAIL \(PROPPATCH\b/.test(results[i - 1] ?? '');
+    return !afterRefusedSet;
+  });
+}
 
 function findOnPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -55,12 +70,13 @@ describe('litmus', () => {
     return;
   }
 
-  it('passes every test of the basic and copymove suites', async () => {
+  it('passes every test of the basic, copymove and http suites, and of props every one without PROPPATCH', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drovia-litmus-'));
     const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'drovia-litmus-log-'));
     const target = await startTarget(dataDir);
     try {
-      const { code, output } = await new Promise<{ code: number; output: string }>((resolve) => {
+      // litmus exits non-zero for the PROPPATCH failures: the lines tell what failed
+      const { output } = await new Promise<{ code: number; output: string }>((resolve) => {
         execFile(
           litmus,
           [target.url, target.user, target.password],
@@ -71,16 +87,19 @@ describe('litmus', () => {
           },
         );
       });
+      const unexpected = unexpectedFailures(output);
+      const failures = output.split('\n').filter((l) => /\bFAIL\b/.test(l)).length;
       for (const suite of SUITES) {
         const summary = new RegExp(`summary for \`${suite}': of (\\d+) tests run: (\\d+) passed, (\\d+) failed`).exec(
           output,
         );
         expect(summary, `no summary for ${suite}:\n${output}`).not.toBeNull();
         const [, run, passed, failed] = summary!.map(Number);
-        expect({ suite, run, passed, failed }, output).toEqual({ suite, run, passed: run, failed: 0 });
+        if (suite !== 'props')
+          expect({ suite, run, passed, failed }, output).toEqual({ suite, run, passed: run, failed: 0 });
+        else expect({ passed, failed }, output).toEqual({ passed: run - failed, failed: failures });
       }
-      expect(output).not.toMatch(/\bFAIL\b/);
-      expect(code, output).toBe(0);
+      expect(unexpected, output).toEqual([]);
     } finally {
       await target.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

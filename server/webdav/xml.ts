@@ -11,16 +11,37 @@ export type PropfindRequest = { kind: 'allprop' } | { kind: 'propname' } | { kin
 
 export class XmlError extends Error {}
 
+/** A PROPFIND asking for more distinct properties than any client needs; each costs work per item listed. */
+export class TooManyPropertiesError extends Error {}
+
+/** Distinct properties one PROPFIND may name. */
+export const MAX_PROPFIND_PROPERTIES = 256;
+
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 
-/** For attribute values. */
+/**
+ * Characters XML 1.0 cannot carry at all, not even as references: C0 controls but
+ * tab, newline and return, lone surrogates, U+FFFE and U+FFFF.
+ */
+const NOT_XML =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Names the service refuses to create: every control character, and whatever XML cannot carry. */
+const NOT_A_NAME = /[\p{Cc}\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/u;
+
+/** False for a name that could not be written into an answer as it is. */
+export function isWritableName(name: string): boolean {
+  return !NOT_A_NAME.test(name);
+}
+
+/** For attribute values. A name made by other means may hold what XML cannot: it becomes U+FFFD. */
 export function escapeXml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ENTITIES[c]);
+  return s.replace(NOT_XML, '\uFFFD').replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
 /** For element text: only what XML requires, so readers that skip entity decoding still see the value. */
 export function escapeText(s: string): string {
-  return s.replace(/[&<>]/g, (c) => ENTITIES[c]);
+  return s.replace(NOT_XML, '\uFFFD').replace(/[&<>]/g, (c) => ENTITIES[c]);
 }
 
 /** The body of a PROPFIND; an empty body asks for all properties. */
@@ -32,6 +53,7 @@ export function parsePropfind(body: string): PropfindRequest {
   let kind: PropfindRequest['kind'] | null = null;
   let inProp = false;
   const props: PropName[] = [];
+  const seen = new Set<string>();
   parser.on('opentag', (tag) => {
     depth++;
     const ns = tag.uri ?? '';
@@ -45,7 +67,12 @@ export function parsePropfind(body: string): PropfindRequest {
         inProp = tag.local === 'prop';
       }
     } else if (depth === 3 && inProp) {
-      props.push({ ns, name: tag.local });
+      // A property named twice is answered once.
+      const key = `${ns}\0${tag.local}`;
+      if (!seen.has(key)) {
+        seen.add(key);
+        props.push({ ns, name: tag.local });
+      }
     }
   });
   parser.on('closetag', () => {
@@ -58,6 +85,9 @@ export function parsePropfind(body: string): PropfindRequest {
     throw new XmlError(e instanceof Error ? e.message : 'Malformed XML');
   }
   if (!sawRoot || kind === null) throw new XmlError('Expected allprop, propname or prop');
+  if (props.length > MAX_PROPFIND_PROPERTIES) {
+    throw new TooManyPropertiesError(`A PROPFIND may name at most ${MAX_PROPFIND_PROPERTIES} properties`);
+  }
   if (kind === 'prop') return { kind, props };
   return { kind };
 }
