@@ -242,14 +242,31 @@ export async function bootstrap(): Promise<void> {
   await serviceRegistry.get(IShareToHandler).initPlatformState();
 }
 
+/**
+ * A finished download (its notification, the download banner's "OPEN") opens
+ * in the viewer's device mode; the viewer loads with it.
+ */
+async function openDownloadedFile(path: string): Promise<void> {
+  const nav = navigatorKey().currentState;
+  if (!nav) return;
+  const { openDeviceFileInViewer } = await import('./screens/media_viewers/open_in_viewer.ts');
+  await openDeviceFileInViewer(nav, path);
+}
+
+/**
+ * A tap on an upload notification. Until the upload status screen lands it
+ * shows the app's root screen, so the tap is never dead.
+ */
+async function showUploadStatus(): Promise<void> {
+  navigatorKey().currentState?.popUntil('/');
+}
+
 export async function main(): Promise<void> {
   await bootstrap();
   // Loaded here, not at the top: the background worker imports this module for its
   // registration and must not pull in the screens.
   const { runApp } = await import('./main_app.tsx');
   runApp(navigatorKey());
-  // TODO(upload status screen, file actions): wire the notification taps once those screens exist:
-  //   NotificationController.configureActions({ openUploadStatus: () => <push the upload status screen on
-  //   navigatorKey().currentState>, openFile: <open a file with the device's default application> }).
+  NotificationController.configureActions({ openUploadStatus: showUploadStatus, openFile: openDownloadedFile });
   logger.info('App started');
 }

@@ -55,6 +55,8 @@ import { useBackClose, useNavigator, useRoute } from '../../widgets/navigation/n
 import { useSnackBarInset } from '../../widgets/snack_bar_view.tsx';
 import { autoBackupRoute } from '../auto_backup_placeholder.tsx';
 import { loginRoute } from '../login.tsx';
+import type { FileViewerCallbacks } from '../media_viewers/file_viewer_state.ts';
+import { openListingInViewer } from '../media_viewers/open_in_viewer.ts';
 import { signOutEverywhere } from '../sign_out.ts';
 import { FileBrowser, type FileBrowserProps } from './file_browser.tsx';
 import { EmptyBody, ErrorBody, ListingBody, PendingBody } from './file_browser_body.tsx';
@@ -93,6 +95,7 @@ function useFileBrowserState(props: FileBrowserProps) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const routeRef = useRef(route);
   routeRef.current = route;
+  const viewerCallbacks = useRef<FileViewerCallbacks | undefined>(undefined);
   const [state] = useState(() => {
     let uploads: FileBrowserUploads | undefined;
     const s = new FileBrowserState(props, {
@@ -105,11 +108,22 @@ function useFileBrowserState(props: FileBrowserProps) {
       showLogin: () => void nav.replaceAll(loginRoute()),
       showAutoBackupOffer: () => showAutoBackupOffer(s),
       offerSharedFiles: (paths) => void uploads?._showShareToDialog(paths),
-      openFile: () => scaffoldMessenger().showSnackBar({ content: NOT_AVAILABLE_YET }),
+      openFile: (item) => {
+        const callbacks = viewerCallbacks.current;
+        if (!callbacks) return;
+        void openListingInViewer(nav, {
+          listing: s.listFuture,
+          item,
+          folderPath: s.folderPath,
+          user: s.user,
+          isLocal: !s.isRemote,
+          callbacks,
+        }).catch((error: unknown) => logger.error('The viewer could not open', error));
+      },
     });
     uploads = new FileBrowserUploads(s);
     s.showSpinner = () => showBlockingSpinner(nav);
-    return { s, uploads };
+    return { s, uploads, viewerCallbacks };
   });
   useEffect(() => {
     const sub = state.s.onChanged.listen(rerender);
@@ -120,6 +134,21 @@ function useFileBrowserState(props: FileBrowserProps) {
     };
   }, [state]);
   return state;
+}
+
+/** A download asked for in the viewer, through the folder's controller (its progress shows in the viewer). */
+async function downloadFromViewer(s: FileBrowserState, item: FileInfo, open: boolean): Promise<void> {
+  if (!item.hash) return;
+  try {
+    await s.folderController.downloadFile(item.hash, item.name, open);
+  } catch (error) {
+    logger.error('A download from the viewer failed', error);
+    const exists = (error as Error).message === 'File already exists';
+    scaffoldMessenger().showSnackBar({
+      content: exists ? `${item.name} already exists in Download` : "Can't download file right now, try again later",
+      duration: 4000,
+    });
+  }
 }
 
 /** The offer's answer, stored; YES starts the backup and opens its screen. */
@@ -249,7 +278,7 @@ function ActionsMenuButton({ onOpen }: { onOpen: (el: HTMLElement) => void }) {
 }
 
 export default function FileBrowserScreen(props: FileBrowserProps) {
-  const { s, uploads } = useFileBrowserState(props);
+  const { s, uploads, viewerCallbacks } = useFileBrowserState(props);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const leading = useMemo(() => new LeadingFactory(), []);
@@ -263,6 +292,19 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
   });
 
   const notAvailable = () => scaffoldMessenger().showSnackBar({ content: NOT_AVAILABLE_YET });
+  /** The item actions the file viewer offers. */
+  const itemCallbacks: FileViewerCallbacks = {
+    onPreviewInBrowser: notAvailable,
+    onDownload: (item, options) => void downloadFromViewer(s, item, options?.open ?? true),
+    onShare: async () => void notAvailable(),
+    onRename: async () => void notAvailable(),
+    onMove: async () => void notAvailable(),
+    onDelete: async () => {
+      notAvailable();
+      return false;
+    },
+  };
+  viewerCallbacks.current = itemCallbacks;
   const isCloudBrowsing = s.isRemote && !s.isPickMode;
   const isLocal = !s.isRemote;
   const gridSize = typeof window === 'undefined' ? 20 : window.innerWidth / 20;
