@@ -1,5 +1,5 @@
 import { getPreferences, type Preferences } from '../platform/preferences';
-import { SORT_DIRECTIONS, SORT_TYPES, type SortDirection, type SortType } from '../utils/sorting.ts';
+import { SORT_DIRECTIONS, SORT_TYPES, type SortDirection, type SortType } from '../utils/sort_order.ts';
 
 export const AppSettingsKeys = {
   hasRunnedBefore: 'hasRunnedBefore',

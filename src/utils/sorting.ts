@@ -1,12 +1,8 @@
 import type { FileInfo } from '../entities/file_info.ts';
 
-/** Sort types, in stored order (the setting keeps the position). */
-export const SORT_TYPES = ['name', 'size', 'type', 'modified'] as const;
-export type SortType = (typeof SORT_TYPES)[number];
+import type { SortDirection, SortType } from './sort_order.ts';
 
-/** Sort directions, in stored order. */
-export const SORT_DIRECTIONS = ['asc', 'desc'] as const;
-export type SortDirection = (typeof SORT_DIRECTIONS)[number];
+export { SORT_DIRECTIONS, SORT_TYPES, type SortDirection, type SortType } from './sort_order.ts';
 
 /** One item with what its comparisons read, computed once per sort. */
 interface SortEntry {

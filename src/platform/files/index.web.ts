@@ -14,13 +14,14 @@ import {
   type FileSystem,
   joinPath,
   type ListOptions,
+  type linkedFolders as linkedFoldersContract,
   linkedVolumeOf,
   PUBLIC_DIRECTORIES,
   pathSegments,
   type setStorageRoot as setStorageRootContract,
   type WritableData,
 } from './index.ts';
-import { accessOf, findVolume, type LinkedVolume, volumeError, webLinkedFolders } from './linked_folders.web.ts';
+import type { LinkedVolume } from './linked_folders.web.ts';
 import {
   addPicked,
   forgetPicked,
@@ -66,10 +67,23 @@ function ensureSharedStorage(): Promise<void> {
   return sharedStorage;
 }
 
+type LinkedFoldersModule = typeof import('./linked_folders.web.ts');
+let linkedFoldersModule: Promise<LinkedFoldersModule> | undefined;
+
+/** Linked folders' code loads with the first path in one of them, or the first look at them. */
+function linkedModule(): Promise<LinkedFoldersModule> {
+  linkedFoldersModule ??= import('./linked_folders.web.ts');
+  return linkedFoldersModule;
+}
+
 /** Where a path's segments start from: a linked folder's handle, or the origin's own root. */
 async function startOf(segments: readonly string[]): Promise<{ root: FileSystemDirectoryHandle; rest: string[] }> {
   if (segments[0] === 'storage') {
-    const volume = segments.length >= 2 ? await findVolume(segments[1]!) : undefined;
+    // the phone's own storage is never a linked folder
+    const volume =
+      segments.length >= 2 && segments[1] !== 'emulated'
+        ? await (await linkedModule()).findVolume(segments[1]!)
+        : undefined;
     if (volume) return { root: volume.handle, rest: segments.slice(2) };
     await ensureSharedStorage();
   }
@@ -169,7 +183,7 @@ async function readChildren(
 /** The linked folder a path lies in, if any. */
 async function volumeAt(path: string): Promise<LinkedVolume | undefined> {
   const volumePath = linkedVolumeOf(path);
-  return volumePath ? findVolume(baseName(volumePath)) : undefined;
+  return volumePath ? (await linkedModule()).findVolume(baseName(volumePath)) : undefined;
 }
 
 /** Runs an operation; inside a linked folder a failure caused by its access or its absence says so. */
@@ -178,7 +192,7 @@ async function guarded<T>(path: string, op: () => Promise<T>): Promise<T> {
     return await op();
   } catch (e) {
     const volume = await volumeAt(path).catch(() => undefined);
-    const clear = volume ? await volumeError(volume, e) : undefined;
+    const clear = volume ? await (await linkedModule()).volumeError(volume, e) : undefined;
     throw clear ?? e;
   }
 }
@@ -217,7 +231,7 @@ async function stat(path: string): Promise<FileEntry | null> {
     // a linked folder whose access was withdrawn is still there; one gone from the disk is not
     if (linkedVolumeOf(p) === p) {
       const volume = await volumeAt(p);
-      if (volume && (await accessOf(volume)) === 'missing') return null;
+      if (volume && (await (await linkedModule()).accessOf(volume)) === 'missing') return null;
     }
     return entryOf(p, h);
   });
@@ -344,7 +358,12 @@ async function move(from: string, to: string): Promise<void> {
   await remove(src);
 }
 
-export const linkedFolders = webLinkedFolders;
+export const linkedFolders = {
+  list: async () => (await linkedModule()).webLinkedFolders.list(),
+  link: async (folder) => (await linkedModule()).webLinkedFolders.link(folder),
+  unlink: async (volumePath) => (await linkedModule()).webLinkedFolders.unlink(volumePath),
+  requestAccess: async (volumePath) => (await linkedModule()).webLinkedFolders.requestAccess(volumePath),
+} satisfies typeof linkedFoldersContract;
 
 export const addPickedInPlace = (async (files) => addPicked(files)) satisfies typeof addPickedInPlaceContract;
 
