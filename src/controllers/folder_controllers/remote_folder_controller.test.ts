@@ -270,7 +270,7 @@ describe('changes', () => {
     ]);
   });
 
-  test('moving a file with refresh adds it to the cached destination; a failed move changes nothing', async () => {
+  test('moving a file with refresh adds it to the cached destination; a failed move changes nothing and fails', async () => {
     const folder = await remoteFolder({ 'f.txt': 'f' });
     await session.mkdir(`${folder}/Target`);
     const { c } = controllerFor(folder);
@@ -280,7 +280,7 @@ describe('changes', () => {
     expect(names(await storage().getList(folder))).toEqual(['Target']);
     expect(names(await storage().getList(`${folder}/Target`))).toEqual(['f.txt']);
 
-    await c.move(`${folder}/gone.txt`, `${folder}/Target/gone.txt`);
+    await expect(c.move(`${folder}/gone.txt`, `${folder}/Target/gone.txt`)).rejects.toThrow('Failed to move gone.txt');
     expect(names(await storage().getList(folder))).toEqual(['Target']);
   });
 

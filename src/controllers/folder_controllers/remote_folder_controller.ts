@@ -420,8 +420,9 @@ export class RemoteFolderController implements IFolderController {
     try {
       await this._service.move(sourcePath, destinationPath);
     } catch (error) {
+      // no listing changes; the caller tells the user that the item stayed where it was
       logger.error(error instanceof Error ? error.message : String(error));
-      return;
+      throw error;
     }
 
     const movedName = baseName(destinationPath);

@@ -26,7 +26,6 @@ import { dirName } from '../../platform/files';
 import { StreamController } from '../../platform/stream';
 import { IUploadService } from '../../services/files/upload_service_interface.ts';
 import { LeadingFactory } from '../../services/leading_factory.ts';
-import { IService } from '../../services/service.ts';
 import { BackgroundServices } from '../../services/sync/background_services.ts';
 import { ThumbnailFactory } from '../../services/thumbnail_factory.ts';
 import { IUserStaticStorageService } from '../../services/user_static_storage.ts';
@@ -56,6 +55,7 @@ import { autoBackupRoute } from '../auto_backup_placeholder.tsx';
 import { loginRoute } from '../login.tsx';
 import { signOutEverywhere } from '../sign_out.ts';
 import { FileBrowser, type FileBrowserProps } from './file_browser.tsx';
+import { actionsFor } from './file_browser_actions.ts';
 import { EmptyBody, ErrorBody, ListingBody, PendingBody } from './file_browser_body.tsx';
 import { type BrowserType, classifyListingError, itemKey } from './file_browser_logic.ts';
 import { FileBrowserState } from './file_browser_state.ts';
@@ -108,7 +108,7 @@ function useFileBrowserState(props: FileBrowserProps) {
     });
     uploads = new FileBrowserUploads(s);
     s.showSpinner = () => showBlockingSpinner(nav);
-    return { s, uploads };
+    return { s, uploads, actions: actionsFor(s, uploads) };
   });
   useEffect(() => {
     const sub = state.s.onChanged.listen(rerender);
@@ -248,7 +248,7 @@ function ActionsMenuButton({ onOpen }: { onOpen: (el: HTMLElement) => void }) {
 }
 
 export default function FileBrowserScreen(props: FileBrowserProps) {
-  const { s, uploads } = useFileBrowserState(props);
+  const { s, uploads, actions } = useFileBrowserState(props);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const leading = useMemo(() => new LeadingFactory(), []);
@@ -261,7 +261,6 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
     void s.checkAutoBackupOffer();
   });
 
-  const notAvailable = () => scaffoldMessenger().showSnackBar({ content: NOT_AVAILABLE_YET });
   const isCloudBrowsing = s.isRemote && !s.isPickMode;
   const isLocal = !s.isRemote;
   const gridSize = typeof window === 'undefined' ? 20 : window.innerWidth / 20;
@@ -274,10 +273,10 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
       <SelectionAppBar
         count={s._selectedItems.length}
         hasFolder={s._selectionHasFolder}
-        onDelete={notAvailable}
-        onDownload={notAvailable}
+        onDelete={() => actions.deleteSelected()}
+        onDownload={() => actions.downloadSelected()}
         onSelectAll={() => void s._selectAll()}
-        onMove={notAvailable}
+        onMove={() => actions.moveSelected()}
         onClose={() => s.endSelection()}
       />
     ) : (
@@ -295,15 +294,15 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
         onSearch={search}
         onSearchModeChanged={(m) => s.onSearchModeChanged(m)}
         folderCallbacks={{
-          onRename: notAvailable,
-          onDelete: notAvailable,
-          onMove: notAvailable,
+          onRename: () => actions.renameShownFolder(),
+          onDelete: () => actions.deleteShownFolder(),
+          onMove: () => actions.moveShownFolder(),
           onShare: (close) => {
             close?.();
-            notAvailable();
+            actions.shareShownFolder();
           },
-          onOpenInWebSite: notAvailable,
-          onPrint: notAvailable,
+          onOpenInWebSite: () => actions.previewShownFolder(),
+          onPrint: () => actions.printShownFolder(),
         }}
         onDebugModeChanged={(on) => s.setDebugMode(on)}
         hasPrintable={s._hasPrintable}
@@ -382,9 +381,7 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
         <IconButton
           size="small"
           aria-label="Cancel download"
-          onClick={() => {
-            if (item.hash) void serviceRegistry.get(IService).cancelDownload(item.hash);
-          }}
+          onClick={() => actions.run((a) => a.cancelDownload(item))}
         >
           <CloseIcon fontSize="small" />
         </IconButton>
@@ -395,16 +392,16 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
         isDir={item.isDir}
         showSort={false}
         showActions
-        onPreviewInBrowser={notAvailable}
-        onDownload={notAvailable}
+        onPreviewInBrowser={() => actions.previewInBrowser(item)}
+        onDownload={() => actions.run((a) => a.download(item))}
         onShare={(close) => {
           close();
-          notAvailable();
+          actions.run((a) => a.share(item));
         }}
-        onRename={notAvailable}
-        onMove={notAvailable}
-        onPrint={notAvailable}
-        onDelete={notAvailable}
+        onRename={() => actions.run((a) => a.rename(item))}
+        onMove={() => actions.run((a) => a.move(item))}
+        onPrint={() => actions.print(item)}
+        onDelete={() => actions.run((a) => a.delete(item))}
         isPrintable={item.isPrintable}
         hasPrintable={false}
         showOpenLocation={s._isSearching}
