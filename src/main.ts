@@ -248,8 +248,14 @@ export async function main(): Promise<void> {
   // registration and must not pull in the screens.
   const { runApp } = await import('./main_app.tsx');
   runApp(navigatorKey());
-  // TODO(upload status screen, file actions): wire the notification taps once those screens exist:
-  //   NotificationController.configureActions({ openUploadStatus: () => <push the upload status screen on
-  //   navigatorKey().currentState>, openFile: <open a file with the device's default application> }).
+  // A tap on an upload notification opens the upload tasks on top of whatever is shown.
+  NotificationController.configureActions({
+    openUploadStatus: async () => {
+      const { uploadStatusRoute } = await import('./screens/upload_status/upload_status.tsx');
+      void navigatorKey().currentState?.push(uploadStatusRoute());
+    },
+  });
+  // TODO(file actions): wire the download notification's tap:
+  //   NotificationController.configureActions({ openFile: <open a file with the device's default application> }).
   logger.info('App started');
 }
