@@ -1,4 +1,4 @@
-import { baseName, fileSystem } from '../files/index.ts';
+import { baseName, fileSystem } from '../files';
 import type {
   clearSharedRecords as clearContract,
   setClipboardText as clipboardContract,
