@@ -189,3 +189,196 @@ describe('delete', () => {
     expect(onDisk(account, '/')).toEqual(['stay.txt']);
   });
 });
+
+/** In the picker (opened at the shown folder), goes up to its root and down `path`, then confirms. */
+async function pickFolder(page: Page, from: string, path: string): Promise<void> {
+  let at = from;
+  while (at !== '/') {
+    await screenOf(page, at).getByTestId('back-button').click();
+    at = at.slice(0, at.lastIndexOf('/')) || '/';
+  }
+  for (const segment of path.split('/').filter(Boolean)) {
+    const next = at === '/' ? `/${segment}` : `${at}/${segment}`;
+    await item(screenOf(page, at).filter({ has: page.getByTestId('pick-folder-button') }), segment).click();
+    at = next;
+  }
+  await screenOf(page, at).getByTestId('pick-folder-button').click();
+}
+
+describe('move', () => {
+  it('a name taken in the destination is numbered in place first, silently, and the destination opens', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.mkdir('/Dest');
+    await account.put('/Dest/a.txt', 'already there');
+    await account.put('/a.txt', 'moving in');
+    const page = await openAsUser(account);
+    const root = screenOf(page, '/');
+    await itemMenu(page, root, 'a.txt', 'folder-actions-move');
+    await page.getByRole('button', { name: 'Move 1 item' }).waitFor();
+    await pickFolder(page, '/', '/Dest');
+    const dest = screenOf(page, '/Dest');
+    await item(dest, 'a (1).txt').waitFor();
+    expect(await page.getByText(/This name already taken/).count()).toBe(0);
+    expect(onDisk(account, '/')).toEqual(['Dest']);
+    expect(onDisk(account, '/Dest')).toEqual(['a (1).txt', 'a.txt']);
+    expect(diskSha(account, '/Dest/a (1).txt')).toBe(sha256(Buffer.from('moving in')));
+    expect(diskSha(account, '/Dest/a.txt')).toBe(sha256(Buffer.from('already there')));
+  });
+
+  it('of two selected items, the folder chosen as its own destination stays with one message; the other moves', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.mkdir('/Box');
+    await account.put('/Box/inner.txt', 'inner');
+    await account.put('/loose.txt', 'loose');
+    const page = await openAsUser(account);
+    const root = screenOf(page, '/');
+    await item(root, 'Box').click({ button: 'right' });
+    await item(root, 'loose.txt').click();
+    await root.getByTestId('selection-move').click();
+    await page.getByRole('button', { name: 'Move 2 items' }).waitFor();
+    await pickFolder(page, '/', '/Box');
+    await page.getByText('Cannot move the item "Box" into itself').waitFor();
+    await item(screenOf(page, '/Box'), 'loose.txt').waitFor();
+    expect(onDisk(account, '/')).toEqual(['Box']);
+    expect(onDisk(account, '/Box')).toEqual(['inner.txt', 'loose.txt']);
+    expect(diskSha(account, '/Box/loose.txt')).toBe(sha256(Buffer.from('loose')));
+  });
+
+  it('moves the shown folder /ab into /abc, but not into its own /ab/c', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.mkdir('/ab');
+    await account.mkdir('/ab/c');
+    await account.put('/ab/file.txt', 'file');
+    await account.mkdir('/abc');
+    const page = await openAsUser(account, '/ab');
+    const ab = screenOf(page, '/ab');
+    await item(ab, 'c').waitFor();
+    await folderMenu(page, ab, 'folder-actions-move');
+    await item(screenOf(page, '/ab').filter({ has: page.getByTestId('pick-folder-button') }), 'c').click();
+    await screenOf(page, '/ab/c').getByTestId('pick-folder-button').click();
+    await page.getByText('Cannot move the item into itself', { exact: true }).waitFor();
+    expect(onDisk(account, '/')).toEqual(['ab', 'abc']);
+
+    await folderMenu(page, ab, 'folder-actions-move');
+    await pickFolder(page, '/ab', '/abc');
+    await item(screenOf(page, '/abc'), 'ab').waitFor();
+    expect(onDisk(account, '/')).toEqual(['abc']);
+    expect(onDisk(account, '/abc/ab')).toEqual(['c', 'file.txt']);
+  });
+
+  it('a move answered 503 says so and leaves the item where it was', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.mkdir('/Dest');
+    await account.put('/f.txt', 'stays');
+    const page = await openAsUser(account);
+    const root = screenOf(page, '/');
+    await itemMenu(page, root, 'f.txt', 'folder-actions-move');
+    fx.server.service.switches.failNth('MOVE', 1, 503);
+    await pickFolder(page, '/', '/Dest');
+    await page.getByText('Could not move "f.txt". Check your connection and try again').waitFor();
+    await item(root, 'f.txt').waitFor();
+    expect(onDisk(account, '/')).toEqual(['Dest', 'f.txt']);
+    expect(onDisk(account, '/Dest')).toEqual([]);
+    expect(diskSha(account, '/f.txt')).toBe(sha256(Buffer.from('stays')));
+  });
+
+  it('a connection lost after the service moved the item counts as moved: the destination shows it', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.mkdir('/Dest');
+    await account.put('/f.txt', 'travels');
+    const page = await openAsUser(account);
+    const root = screenOf(page, '/');
+    await itemMenu(page, root, 'f.txt', 'folder-actions-move');
+    fx.server.service.switches.dropAfter('MOVE', 0);
+    await pickFolder(page, '/', '/Dest');
+    await item(screenOf(page, '/Dest'), 'f.txt').waitFor();
+    expect(await page.getByText(/Could not move/).count()).toBe(0);
+    expect(onDisk(account, '/')).toEqual(['Dest']);
+    expect(onDisk(account, '/Dest')).toEqual(['f.txt']);
+    expect(diskSha(account, '/Dest/f.txt')).toBe(sha256(Buffer.from('travels')));
+  });
+});
+
+/** The files of the app's device storage under `dir` (OPFS), name → sha256. */
+async function deviceFiles(page: Page, dir: string): Promise<Record<string, string>> {
+  const files = await page.evaluate(async (path) => {
+    let handle = await navigator.storage.getDirectory();
+    for (const part of path.split('/').filter(Boolean)) handle = await handle.getDirectoryHandle(part);
+    const out: [string, number[]][] = [];
+    for await (const [name, entry] of (
+      handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (entry.kind !== 'file') continue;
+      const bytes = new Uint8Array(await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer());
+      out.push([name, [...bytes]]);
+    }
+    return out;
+  }, dir);
+  return Object.fromEntries(files.map(([n, b]) => [n, sha256(Uint8Array.from(b))]));
+}
+
+describe('download', () => {
+  it('a name taken in the download folder offers a copy, saved under the next numbered name', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.put('/report.pdf', 'the cloud copy');
+    const page = await openAsUser(account);
+    const root = screenOf(page, '/');
+    await page.evaluate(async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const p of ['storage', 'emulated', '0', 'Download']) dir = await dir.getDirectoryHandle(p, { create: true });
+      const file = await (await dir.getFileHandle('report.pdf', { create: true })).createWritable();
+      await file.write('the old one');
+      await file.close();
+    });
+    await itemMenu(page, root, 'report.pdf', 'folder-actions-download');
+    await page.getByText('report.pdf already exists. What should we do?').waitFor();
+    await shot(page, 'file-exists');
+    await page.getByRole('button', { name: 'DOWNLOAD COPY' }).click();
+    const download = '/storage/emulated/0/Download';
+    await expect
+      .poll(() => deviceFiles(page, download), { timeout: 20_000 })
+      .toEqual({
+        'report.pdf': sha256(Buffer.from('the old one')),
+        'report (1).pdf': sha256(Buffer.from('the cloud copy')),
+      });
+  });
+});
+
+describe('sending a file to another app', () => {
+  it('without a share sheet the file is fetched, then saved as a download with a message', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    const content = Buffer.from(`photo ${'x'.repeat(20_000)}`);
+    await account.put('/photo.jpg', content);
+    const page = await openAsUser(account);
+    const root = screenOf(page, '/');
+    await itemMenu(page, root, 'photo.jpg', 'folder-actions-share');
+    const downloaded = page.waitForEvent('download');
+    await page.getByTestId('share-file-button').click();
+    const file = await downloaded;
+    expect(file.suggestedFilename()).toBe('photo.jpg');
+    expect(sha256(fs.readFileSync(await file.path()))).toBe(sha256(content));
+    await page
+      .getByText('This browser cannot hand files to other apps, so photo.jpg was saved to your downloads')
+      .waitFor();
+  });
+
+  it('a 600 MB file with 1 GB free shows the not-enough-space dialog and fetches nothing', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.put('/movie.mp4', 'm');
+    fs.truncateSync(account.realPath('/movie.mp4'), 600_000_000);
+    await fx.app.context.addInitScript(() => {
+      Object.defineProperty(StorageManager.prototype, 'estimate', {
+        value: async () => ({ quota: 1_000_000_000, usage: 0 }),
+      });
+    });
+    const page = await openAsUser(account);
+    const root = screenOf(page, '/');
+    const downloads = fx.server.service.switches.count('down.php');
+    await itemMenu(page, root, 'movie.mp4', 'folder-actions-share');
+    await page.getByTestId('share-file-button').click();
+    await page.getByText('Not enough storage space on your device').waitFor();
+    await page.getByRole('heading', { name: 'Error' }).waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+    expect(fx.server.service.switches.count('down.php')).toBe(downloads);
+  });
+});

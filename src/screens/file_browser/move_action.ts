@@ -88,6 +88,7 @@ export async function moveItems(
     const destinationList = await s.folderController.getList(destination, true);
     for (const [i, item] of movable.entries()) {
       const parent = parentPathOf(itemPathOf(s, item));
+      let name = item.name;
       try {
         const renamed = await renameAction(s, uploads, item.name, item, parent, destination, {
           destinationFileList: destinationList,
@@ -97,7 +98,7 @@ export async function moveItems(
           failed.push(item.name);
           continue;
         }
-        const name = baseName(renamed);
+        name = baseName(renamed);
         await s.folderController.move(renamed, movedPath(destination, name), {
           itemParentPath: parent,
           refresh: i === movable.length - 1,
@@ -107,7 +108,12 @@ export async function moveItems(
         moved += 1;
       } catch (error) {
         logger.error(`Error moving ${item.name}: ${errorMessageOf(error)}`);
-        failed.push(item.name);
+        // a connection lost after the service moved the item: it is there, and counts as moved
+        if (await arrived(s, destination, name)) {
+          item.name = name;
+          destinationList.push(item);
+          moved += 1;
+        } else failed.push(item.name);
       }
     }
   } catch (error) {
@@ -137,10 +143,21 @@ export async function selfMove(s: FileBrowserState, uploads: FileBrowserUploads,
     });
   } catch (error) {
     logger.error(`Error moving ${s.folderName}: ${errorMessageOf(error)}`);
-    s.messenger.showSnackBar({ content: moveFailedMessage([s.folderName]), duration: 5000 });
-    return;
+    if (!(await arrived(s, destination, baseName(renamed)))) {
+      s.messenger.showSnackBar({ content: moveFailedMessage([s.folderName]), duration: 5000 });
+      return;
+    }
   }
   await openDestination(s, destination);
+}
+
+/** Whether the destination lists the item now (asked after a move that seemed to fail). */
+async function arrived(s: FileBrowserState, destination: string, name: string): Promise<boolean> {
+  try {
+    return (await s.folderController.getList(destination, true)).some((i) => i.name === name && !i.isUploading);
+  } catch {
+    return false;
+  }
 }
 
 /** The stack becomes the root, the destination's ancestors and the destination. */
