@@ -382,3 +382,159 @@ describe('sending a file to another app', () => {
     expect(fx.server.service.switches.count('down.php')).toBe(downloads);
   });
 });
+
+describe('share dialog', () => {
+  async function clipboard(page: Page): Promise<string> {
+    return page.evaluate(() => navigator.clipboard.readText());
+  }
+
+  it('the copied edit link lets a signed-out browser upload; the view link shows the item until it is private', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.mkdir('/Party');
+    await account.put('/Party/old.txt', 'old');
+    await fx.app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: fx.server.origin });
+    const page = await openAsUser(account);
+    const root = screenOf(page, '/');
+    await itemMenu(page, root, 'Party', 'folder-actions-share');
+    const dialog = page.getByTestId('share-dialog');
+    await dialog.getByText('Only you can view this file. Switch to “Link” if you want to share.').waitFor();
+    await dialog.getByTestId('access-switch').check();
+    await dialog.getByText(/can view\s*this content/).waitFor();
+    await dialog.getByTestId('copy-link-menu').click();
+    await page.getByText('Copied to clipboard').waitFor();
+    const viewLink = await clipboard(page);
+    expect(viewLink).toMatch(/\/site\/u\/[^?]+$/);
+    expect(await page.getByTestId(/^copy-.*-link$/).count()).toBe(3);
+    await page.getByTestId('copy-edit-link').click();
+    await expect.poll(() => clipboard(page)).toMatch(/\?k=.+/);
+    const editLink = await clipboard(page);
+    expect(editLink.startsWith(`${viewLink}?k=`)).toBe(true);
+    expect(await dialog.getByTestId('share-link').textContent()).toBe(editLink);
+    await shot(page, 'share-dialog');
+
+    const guest = await (await fx.browser.newContext()).newPage();
+    await guest.goto(editLink);
+    await Promise.all([
+      guest.waitForEvent('load'),
+      guest.setInputFiles('#upload', [
+        { name: 'guest.txt', mimeType: 'text/plain', buffer: Buffer.from('from a guest') },
+      ]),
+    ]);
+    await expect
+      .poll(() => (fs.existsSync(account.realPath('/Party/guest.txt')) ? diskSha(account, '/Party/guest.txt') : ''))
+      .toBe(sha256(Buffer.from('from a guest')));
+    await guest.goto(viewLink);
+    await guest.getByText('old.txt').first().waitFor();
+
+    // switching the access back brings the link back to the view link, and the old links stop working
+    await dialog.getByTestId('access-switch').uncheck();
+    await dialog.getByText('Only you can view this file. Switch to “Link” if you want to share.').waitFor();
+    expect(await dialog.getByTestId('share-link').textContent()).toBe(viewLink);
+    for (const link of [viewLink, editLink]) {
+      const answer = await guest.goto(link);
+      expect(answer?.status()).toBe(403);
+      expect(await guest.getByText('old.txt').count()).toBe(0);
+    }
+    await guest.context().close();
+  });
+
+  it('with the item private, the link controls do nothing, "Share file" works, and an empty e-mail is refused', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.put('/private.txt', 'secret');
+    await fx.app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: fx.server.origin });
+    const page = await openAsUser(account);
+    await page.evaluate(() => navigator.clipboard.writeText('untouched'));
+    const root = screenOf(page, '/');
+    await itemMenu(page, root, 'private.txt', 'folder-actions-share');
+    const dialog = page.getByTestId('share-dialog');
+    await dialog.waitFor();
+    expect(await dialog.getByTestId('share-link-button').isDisabled()).toBe(true);
+    // greyed: the button takes the tap and does nothing
+    await dialog.getByTestId('copy-link-menu').click({ force: true });
+    expect(await page.getByTestId('copy-view-link').count()).toBe(0);
+    expect(await page.getByText('Copied to clipboard').count()).toBe(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('untouched');
+
+    await dialog.getByTestId('send-edit-access').click();
+    await dialog.getByText('E-mail cannot be empty').waitFor();
+    await dialog.getByTestId('share-email').fill('not-an-address');
+    await dialog.getByText('This e-mail is not valid').waitFor();
+    await dialog.getByTestId('send-edit-access').click();
+    expect(await dialog.isVisible()).toBe(true);
+
+    const downloaded = page.waitForEvent('download');
+    await dialog.getByTestId('share-file-button').click();
+    expect(sha256(fs.readFileSync(await (await downloaded).path()))).toBe(sha256(Buffer.from('secret')));
+    expect(await dialog.isVisible()).toBe(true);
+  });
+});
+
+describe('upload tasks', () => {
+  /** Taps an upload notification, as the service worker hands a tap to the page. */
+  async function tapUploadNotification(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const channel = new BroadcastChannel('drovia_notifications');
+      channel.postMessage({ type: 'notificationclick', id: 1, channelKey: 'drovia_uploader' });
+      channel.close();
+    });
+    await page.getByTestId('upload-status').waitFor();
+  }
+
+  async function pickAndUpload(page: Page, files: { name: string; body: string }[]): Promise<void> {
+    await screenOf(page, '/').getByTestId('file-browser-fab').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('modal_sheet_upload_files').click();
+    await (await chooser).setFiles(
+      files.map((f) => ({ name: f.name, mimeType: 'text/plain', buffer: Buffer.from(f.body) })),
+    );
+  }
+
+  it('opens from an upload notification, empty: 0 of 0 and nothing to retry or cancel', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    const page = await openAsUser(account);
+    await tapUploadNotification(page);
+    expect(await page.getByTestId('upload-summary').textContent()).toBe('0 of 0 complete');
+    await page.getByTestId('upload-status-menu').click();
+    expect(await page.getByTestId('retry-failed-tasks').getAttribute('aria-disabled')).toBe('true');
+    expect(await page.getByTestId('cancel-all-tasks').getAttribute('aria-disabled')).toBe('true');
+    expect(await page.getByTestId('delete-all-tasks').getAttribute('aria-disabled')).toBeNull();
+    await shot(page, 'upload-tasks-empty');
+  });
+
+  it('a cancelled upload offers only "Retry upload" and is pending again right after it', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    const page = await openAsUser(account);
+    // two uploads hold both transfer slots, so the third waits
+    fx.server.service.switches.delay('PUT', 60_000, { times: 2 });
+    await pickAndUpload(page, [
+      { name: 'a.txt', body: 'first' },
+      { name: 'b.txt', body: 'second' },
+      { name: 'c.txt', body: 'third' },
+    ]);
+    await tapUploadNotification(page);
+    const rows = page.getByTestId('upload-row');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(3);
+    // newest first, numbered from the top down
+    expect(await rows.getByTestId('upload-name').allTextContents()).toEqual(['3. c.txt', '2. b.txt', '1. a.txt']);
+    const third = rows.filter({ hasText: 'c.txt' });
+    await expect.poll(() => third.getAttribute('data-status')).toBe('pending');
+    await third.getByTestId('upload-row-menu').click();
+    await page.getByTestId('upload-row-cancel').click();
+    await expect.poll(() => third.getAttribute('data-status'), { timeout: 10_000 }).toBe('cancelled');
+    await third
+      .getByTestId('upload-status-line')
+      .getByText(/^Cancelled \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      .waitFor();
+    await third.getByTestId('upload-row-menu').click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Retry upload']);
+    await shot(page, 'upload-tasks-cancelled');
+    const retried = Date.now();
+    await page.getByTestId('upload-row-retry').click();
+    await third
+      .getByTestId('upload-status-line')
+      .getByText(/^Pending /)
+      .waitFor({ timeout: 2000 });
+    expect(Date.now() - retried).toBeLessThan(2000);
+    expect(await page.getByTestId('upload-summary').textContent()).toBe('0 of 3 complete');
+  });
+});
