@@ -90,3 +90,15 @@ export async function signIn(page: Page, account: { email: string; password: str
 export function screenOf(page: Page, folder: string): Locator {
   return page.locator(`[data-testid="file-browser"][data-folder="${folder}"]`).filter({ visible: true });
 }
+
+/** A listed item of a screen, by name. */
+export function item(screen: Locator, name: string): Locator {
+  return screen.locator(`[data-testid="file-item"][data-name="${name}"]`);
+}
+
+/** The names a screen lists, top first. */
+export async function namesIn(screen: Locator): Promise<string[]> {
+  return screen
+    .locator('[data-testid="file-item"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-name') ?? ''));
+}

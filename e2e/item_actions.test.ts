@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Account, newAccount, screenOf, signIn } from './file_browser_support.ts';
+import { type Account, item, namesIn, newAccount, screenOf, signIn } from './file_browser_support.ts';
 import { setUpApp } from './support/app.ts';
 
 const fx = setUpApp();
@@ -30,16 +30,6 @@ async function openAsUser(account: Account, path = '/'): Promise<Page> {
     }
   }
   return page;
-}
-
-function item(screen: Locator, name: string): Locator {
-  return screen.locator(`[data-testid="file-item"][data-name="${name}"]`);
-}
-
-async function namesIn(screen: Locator): Promise<string[]> {
-  return screen
-    .locator('[data-testid="file-item"]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-name') ?? ''));
 }
 
 /** Chooses `entry` (a menu entry's test id) in the item's menu. */

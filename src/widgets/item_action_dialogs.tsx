@@ -11,55 +11,10 @@ import { useEffect, useState } from 'react';
 import type { NavigatorState } from '../utils/navigation.ts';
 import { AppColors } from '../utils/themes.ts';
 import { closeRoute, showDialog } from './dialogs.tsx';
-import { ActionDialog } from './file_browser_dialogs.tsx';
+import { ActionDialog, NameDialog } from './file_browser_dialogs.tsx';
 import { dialogRoute, type ScreenRoute } from './navigation/navigator.tsx';
-import { OutlinedTextField } from './text_field.tsx';
 
 export const DELETE_RED = '#EE2B3A';
-
-function RenameDialog({
-  route,
-  label,
-  initial,
-  validator,
-}: {
-  route: ScreenRoute<string>;
-  label: string;
-  initial: string;
-  validator: (text: string) => string | undefined;
-}) {
-  const [text, setText] = useState(initial);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const submit = () => {
-    const trimmed = text.trim();
-    const message = validator(trimmed);
-    setError(message);
-    if (message === undefined) closeRoute(route, trimmed);
-  };
-  return (
-    <ActionDialog
-      title="Rename"
-      content={
-        <Box sx={{ pt: 1 }}>
-          <OutlinedTextField
-            label={label}
-            value={text}
-            autoFocus
-            error={error}
-            onChange={(value) => {
-              setText(value);
-              setError(validator(value));
-            }}
-            inputProps={{ 'data-testid': 'rename-field' } as object}
-          />
-        </Box>
-      }
-      onCancel={() => closeRoute(route)}
-      confirmText="Rename"
-      onConfirm={submit}
-    />
-  );
-}
 
 /** The rename dialog; answers the accepted text (trimmed), or undefined when cancelled. */
 export function showRenameDialog(
@@ -69,7 +24,17 @@ export function showRenameDialog(
   const label = options.isDir ? 'Folder name' : 'File name';
   return showDialog<string>(
     nav,
-    (route) => <RenameDialog route={route} label={label} initial={options.initial} validator={options.validator} />,
+    (route) => (
+      <NameDialog
+        route={route}
+        title="Rename"
+        label={label}
+        initial={options.initial}
+        confirmText="Rename"
+        validator={options.validator}
+        fieldTestId="rename-field"
+      />
+    ),
     { name: 'rename-dialog' },
   );
 }
