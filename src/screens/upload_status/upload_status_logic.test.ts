@@ -85,9 +85,9 @@ describe('the upload status screen', () => {
     expect(rowActions('cancelled')).toEqual(['retry']);
     expect(rowActions('failed')).toEqual(['retry']);
     expect(rowActions('success')).toEqual(['openLocation']);
-    expect(locationToList(upload(1, 'inProgress', { remotePath: '//Photos/a.jpg' }))).toBe('/Photos');
-    expect(locationToList(upload(1, 'pending', { remotePath: '//a.jpg' }))).toBe('/');
-    expect(locationToList(upload(1, 'success', { remotePath: '//Photos/a.jpg' }))).toBe('/Photos/a.jpg');
+    expect(locationToList('inProgress', '//Photos/a.jpg')).toBe('/Photos');
+    expect(locationToList('pending', '//a.jpg')).toBe('/');
+    expect(locationToList('success', '//Photos/a.jpg')).toBe('/Photos/a.jpg');
   });
 
   it('enables retrying only with a failed upload and cancelling only with one still to go', () => {

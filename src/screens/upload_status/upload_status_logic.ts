@@ -109,9 +109,9 @@ export function rowActions(status: UploadStatus): RowAction[] {
 }
 
 /** The path listed to find an upload: its folder while it runs, the uploaded file once done. */
-export function locationToList(info: UploadStatusInfo): string {
-  const path = info.uploadFileItem.remotePath.replace(/\/+/g, '/');
-  if (info.status === 'success') return path;
+export function locationToList(status: UploadStatus, remotePath: string): string {
+  const path = remotePath.replace(/\/+/g, '/');
+  if (status === 'success') return path;
   return parentOf(path);
 }
 

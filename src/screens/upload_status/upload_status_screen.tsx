@@ -7,7 +7,6 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemText from '@mui/material/ListItemText';
@@ -119,53 +118,64 @@ function ScreenMenu({
       >
         <ThreeDotsIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        <MenuItem
-          data-testid="retry-failed-tasks"
-          disabled={!enabled.retryFailed}
-          onClick={() => {
-            close();
-            service.retryFailedTasks().then(
-              () => scaffoldMessenger().showSnackBar({ content: RETRYING_FAILED, duration: 4000 }),
-              (error: unknown) => logger.error('Retrying failed uploads failed', error),
-            );
-          }}
-        >
-          Retry failed tasks
-        </MenuItem>
-        <MenuItem
-          data-testid="cancel-all-tasks"
-          disabled={!enabled.cancelAll}
-          onClick={() => void busyWhile(() => service.cancelAllTasks())}
-        >
-          Cancel all tasks
-        </MenuItem>
-        <MenuItem
-          data-testid="delete-all-tasks"
-          onClick={() =>
-            void busyWhile(async () => {
-              await service.deleteAllTasks();
-              onCleared();
-              scaffoldMessenger().showSnackBar({ content: ALL_TASKS_CLEARED, duration: 4000 });
-            })
-          }
-        >
-          Cancel and delete all tasks
-        </MenuItem>
-        <MenuItem
-          data-testid="hide-uploaded"
-          onClick={() => {
-            onHideUploaded(!hideUploaded);
-            close();
-          }}
-        >
-          <ListItemText>Hide uploaded files</ListItemText>
-          <Checkbox edge="end" size="small" checked={hideUploaded} tabIndex={-1} sx={{ p: 0, ml: 2 }} />
-        </MenuItem>
-      </Menu>
+      {anchor !== null && (
+        <Menu anchorEl={anchor} open onClose={close}>
+          <MenuItem
+            data-testid="retry-failed-tasks"
+            disabled={!enabled.retryFailed}
+            onClick={() => {
+              close();
+              service.retryFailedTasks().then(
+                () => scaffoldMessenger().showSnackBar({ content: RETRYING_FAILED, duration: 4000 }),
+                (error: unknown) => logger.error('Retrying failed uploads failed', error),
+              );
+            }}
+          >
+            Retry failed tasks
+          </MenuItem>
+          <MenuItem
+            data-testid="cancel-all-tasks"
+            disabled={!enabled.cancelAll}
+            onClick={() => void busyWhile(() => service.cancelAllTasks())}
+          >
+            Cancel all tasks
+          </MenuItem>
+          <MenuItem
+            data-testid="delete-all-tasks"
+            onClick={() =>
+              void busyWhile(async () => {
+                await service.deleteAllTasks();
+                onCleared();
+                scaffoldMessenger().showSnackBar({ content: ALL_TASKS_CLEARED, duration: 4000 });
+              })
+            }
+          >
+            Cancel and delete all tasks
+          </MenuItem>
+          <MenuItem
+            data-testid="hide-uploaded"
+            onClick={() => {
+              onHideUploaded(!hideUploaded);
+              close();
+            }}
+          >
+            <ListItemText>Hide uploaded files</ListItemText>
+            <Checkbox edge="end" size="small" checked={hideUploaded} tabIndex={-1} sx={{ p: 0, ml: 2 }} />
+          </MenuItem>
+        </Menu>
+      )}
     </>
   );
 }
+
+/** Each row's place in the list, a thin divider under it (plain styles: progress redraws rows often). */
+const rowPlace = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  borderBottom: `1px solid ${AppColors.divider}`,
+} as const;
 
 export default function UploadStatusScreen() {
   const nav = useNavigator();
@@ -216,15 +226,14 @@ export default function UploadStatusScreen() {
           {virtualizer.getVirtualItems().map((v) => {
             const info = rows[v.index]!;
             return (
-              <Box
+              <div
                 key={v.key}
                 ref={virtualizer.measureElement}
                 data-index={v.index}
-                sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${v.start}px)` }}
+                style={{ ...rowPlace, transform: `translateY(${v.start}px)` }}
               >
                 <UploadStatusItem info={info} number={rowNumber(v.index, rows.length)} />
-                <Divider />
-              </Box>
+              </div>
             );
           })}
         </Box>
