@@ -1,4 +1,5 @@
 /** Deleting one item (or the shown folder, whose screen then closes) or the selected items, after a confirmation. */
+import type { ItemAt } from '../../controllers/folder_controllers/folder_controller.ts';
 import type { FileInfo } from '../../entities/file_info.ts';
 import { showActionProgressBar } from '../../widgets/file_browser_dialogs.tsx';
 import { showDeleteConfirmation } from '../../widgets/item_action_dialogs.tsx';
@@ -20,6 +21,18 @@ async function deleteAt(s: FileBrowserState, path: string, name: string): Promis
   } catch (error) {
     return error ?? new Error(DELETE_FAILED);
   }
+}
+
+/** Deletes the items one after another (through the controller's batch when it has one); answers the first failure. */
+async function deleteAll(s: FileBrowserState, items: readonly ItemAt[]): Promise<unknown> {
+  const controller = s.folderController;
+  if (controller.deleteMany) {
+    const failures = await controller.deleteMany(items);
+    return failures.size > 0 ? (failures.values().next().value ?? new Error(DELETE_FAILED)) : undefined;
+  }
+  let first: unknown;
+  for (const item of items) first ??= await deleteAt(s, item.path, item.name);
+  return first;
 }
 
 /**
@@ -63,13 +76,12 @@ export async function deleteFileList(s: FileBrowserState): Promise<void> {
     title: 'Deleting',
     isMounted: () => s.mounted,
     action: async () => {
-      let firstFailure: unknown;
-      for (const item of items) {
-        const failure = await deleteAt(s, itemPathOf(s, item), item.name);
-        firstFailure ??= failure;
-        s._updateCurrentFileTree({ force: true, keepShown: true });
-      }
-      return firstFailure;
+      const failure = await deleteAll(
+        s,
+        items.map((item) => ({ path: itemPathOf(s, item), name: item.name })),
+      );
+      s._updateCurrentFileTree({ force: true, keepShown: true });
+      return failure;
     },
   });
   s.endSelection();

@@ -3,7 +3,8 @@
  * name already taken in the destination is first numbered in place; items
  * go one after another, so each sees the names of those before it.
  */
-import type { FileInfo } from '../../entities/file_info.ts';
+import type { ItemMove } from '../../controllers/folder_controllers/folder_controller.ts';
+import { FileInfo } from '../../entities/file_info.ts';
 import { baseName } from '../../platform/files';
 import { logger } from '../../utils/logging/custom_logger.ts';
 import { showActionProgressBar } from '../../widgets/file_browser_dialogs.tsx';
@@ -86,34 +87,30 @@ export async function moveItems(
   let moved = 0;
   try {
     const destinationList = await s.folderController.getList(destination, true);
-    for (const [i, item] of movable.entries()) {
+    // a name taken in the destination is numbered in place first; later items see the names before them
+    const moves: (ItemMove & { name: string })[] = [];
+    for (const item of movable) {
       const parent = parentPathOf(itemPathOf(s, item));
-      let name = item.name;
-      try {
-        const renamed = await renameAction(s, uploads, item.name, item, parent, destination, {
-          destinationFileList: destinationList,
-          updateTree: false,
-        });
-        if (renamed === undefined) {
-          failed.push(item.name);
-          continue;
-        }
-        name = baseName(renamed);
-        await s.folderController.move(renamed, movedPath(destination, name), {
-          itemParentPath: parent,
-          refresh: i === movable.length - 1,
-        });
-        item.name = name;
-        destinationList.push(item);
-        moved += 1;
-      } catch (error) {
-        logger.error(`Error moving ${item.name}: ${errorMessageOf(error)}`);
-        // a connection lost after the service moved the item: it is there, and counts as moved
-        if (await arrived(s, destination, name)) {
-          item.name = name;
-          destinationList.push(item);
-          moved += 1;
-        } else failed.push(item.name);
+      const renamed = await renameAction(s, uploads, item.name, item, parent, destination, {
+        destinationFileList: destinationList,
+        updateTree: false,
+      });
+      if (renamed === undefined) {
+        failed.push(item.name);
+        continue;
+      }
+      const name = baseName(renamed);
+      moves.push({ from: renamed, to: movedPath(destination, name), name });
+      destinationList.push(new FileInfo({ name, isDir: item.isDir }));
+    }
+    const failures = await moveAll(s, moves);
+    // a connection lost after the service moved an item: it is there, and counts as moved
+    const there = failures.size > 0 ? await listedNames(s, destination) : new Set<string>();
+    for (const move of moves) {
+      if (!failures.has(move.from) || there.has(move.name)) moved += 1;
+      else {
+        logger.error(`Error moving ${move.name}: ${errorMessageOf(failures.get(move.from))}`);
+        failed.push(move.name);
       }
     }
   } catch (error) {
@@ -143,7 +140,7 @@ export async function selfMove(s: FileBrowserState, uploads: FileBrowserUploads,
     });
   } catch (error) {
     logger.error(`Error moving ${s.folderName}: ${errorMessageOf(error)}`);
-    if (!(await arrived(s, destination, baseName(renamed)))) {
+    if (!(await listedNames(s, destination)).has(baseName(renamed))) {
       s.messenger.showSnackBar({ content: moveFailedMessage([s.folderName]), duration: 5000 });
       return;
     }
@@ -151,12 +148,32 @@ export async function selfMove(s: FileBrowserState, uploads: FileBrowserUploads,
   await openDestination(s, destination);
 }
 
-/** Whether the destination lists the item now (asked after a move that seemed to fail). */
-async function arrived(s: FileBrowserState, destination: string, name: string): Promise<boolean> {
+/** The moves, through the controller's batch when it has one; answers the failures by source path. */
+async function moveAll(s: FileBrowserState, moves: readonly ItemMove[]): Promise<Map<string, unknown>> {
+  const controller = s.folderController;
+  if (controller.moveMany) return controller.moveMany(moves);
+  const failures = new Map<string, unknown>();
+  for (const [i, move] of moves.entries()) {
+    const parent = parentPathOf(move.from);
+    try {
+      await controller.move(move.from, move.to, {
+        itemParentPath: parent === s.folderPath ? undefined : parent,
+        refresh: i === moves.length - 1,
+      });
+    } catch (error) {
+      failures.set(move.from, error);
+    }
+  }
+  return failures;
+}
+
+/** The names the destination lists now (asked after moves that seemed to fail). */
+async function listedNames(s: FileBrowserState, destination: string): Promise<Set<string>> {
   try {
-    return (await s.folderController.getList(destination, true)).some((i) => i.name === name && !i.isUploading);
+    const list = await s.folderController.getList(destination, true);
+    return new Set(list.filter((i) => !i.isUploading).map((i) => i.name));
   } catch {
-    return false;
+    return new Set();
   }
 }
 
