@@ -470,8 +470,8 @@ describe('upload tasks', () => {
     await page.getByTestId('upload-status').waitFor();
   }
 
-  async function pickAndUpload(page: Page, files: { name: string; body: string }[]): Promise<void> {
-    await screenOf(page, '/').getByTestId('file-browser-fab').click();
+  async function pickAndUpload(page: Page, files: { name: string; body: string }[], folder = '/'): Promise<void> {
+    await screenOf(page, folder).getByTestId('file-browser-fab').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('modal_sheet_upload_files').click();
     await (await chooser).setFiles(
@@ -489,6 +489,34 @@ describe('upload tasks', () => {
     expect(await page.getByTestId('cancel-all-tasks').getAttribute('aria-disabled')).toBe('true');
     expect(await page.getByTestId('delete-all-tasks').getAttribute('aria-disabled')).toBeNull();
     await shot(page, 'upload-tasks-empty');
+  });
+
+  it('"Open file location" opens the folder of a finished upload, and says so when it is gone', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await account.mkdir('/Docs');
+    const page = await openAsUser(account, '/Docs');
+    await pickAndUpload(page, [{ name: 'report.txt', body: 'the report' }], '/Docs');
+    await expect
+      .poll(() => (fs.existsSync(account.realPath('/Docs/report.txt')) ? diskSha(account, '/Docs/report.txt') : ''), {
+        timeout: 20_000,
+      })
+      .toBe(sha256(Buffer.from('the report')));
+    await tapUploadNotification(page);
+    const row = page.getByTestId('upload-row').filter({ hasText: 'report.txt' });
+    await expect.poll(() => row.getAttribute('data-status'), { timeout: 10_000 }).toBe('success');
+    expect(await page.getByTestId('upload-summary').textContent()).toBe('1 of 1 complete');
+    await row.getByTestId('upload-row-menu').click();
+    await page.getByTestId('upload-row-openLocation').click();
+    await item(screenOf(page, '/Docs'), 'report.txt').waitFor();
+    await page.goBack();
+    await page.getByTestId('upload-status').waitFor();
+
+    fs.rmSync(account.realPath('/Docs'), { recursive: true });
+    await row.getByTestId('upload-row-menu').click();
+    await page.getByTestId('upload-row-openLocation').click();
+    await page.getByText("Can't find file in this location").waitFor();
+    // the menu stays open
+    expect(await page.getByTestId('upload-row-openLocation').isVisible()).toBe(true);
   });
 
   it('a cancelled upload offers only "Retry upload" and is pending again right after it', async () => {
