@@ -456,6 +456,16 @@ describe('share dialog', () => {
     await dialog.getByTestId('share-file-button').click();
     expect(sha256(fs.readFileSync(await (await downloaded).path()))).toBe(sha256(Buffer.from('secret')));
     expect(await dialog.isVisible()).toBe(true);
+
+    await dialog.getByTestId('share-email').fill('friend@example.com');
+    await dialog.getByTestId('share-description').fill('for you');
+    await dialog.getByTestId('send-edit-access').click();
+    await page.getByText('E-mail sent').waitFor();
+    expect(await dialog.count()).toBe(0);
+    const invited = fx.server.service.core.db
+      .prepare('SELECT email, description FROM invitations WHERE email = ?')
+      .all('friend@example.com');
+    expect(invited).toEqual([{ email: 'friend@example.com', description: 'for you' }]);
   });
 });
 
