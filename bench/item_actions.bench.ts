@@ -78,7 +78,8 @@ export async function run(): Promise<BenchResult[]> {
   const browser = await launchBrowser();
   try {
     const account = await newAccount(service.origin, service);
-    for (const dir of ['/Ours', '/OursTarget', '/Plain', '/PlainTarget']) await account.mkdir(dir);
+    for (const dir of ['/Ours', '/OursTarget', '/Plain', '/PlainTarget', '/Page']) await account.mkdir(dir);
+    const inPage = writeFolder(account.realPath('/Page'), 'page');
     writeFolder(account.realPath('/Ours'), 'ours');
     const plain = writeFolder(account.realPath('/Plain'), 'plain');
     const entries = (dir: string) => fs.readdirSync(account.realPath(dir)).length;
@@ -119,6 +120,21 @@ export async function run(): Promise<BenchResult[]> {
     await waitFor(() => entries('/OursTarget') === 0);
     const oursDelete = performance.now() - deleteStart;
     const plainDelete = await script(account, service.origin, 'DELETE', '/PlainTarget', '', plain);
+    // the same requests from the page's own fetch, one at a time: what the browser itself costs
+    const pageDelete = await page.evaluate(
+      async ({ names, basic }) => {
+        const start = performance.now();
+        for (const name of names) {
+          const res = await fetch(`/webdav/Page/${encodeURIComponent(name)}`, {
+            method: 'DELETE',
+            headers: { Authorization: basic },
+          });
+          await res.arrayBuffer();
+        }
+        return performance.now() - start;
+      },
+      { names: inPage, basic: account.basic },
+    );
     await context.close();
     return [
       {
@@ -136,6 +152,13 @@ export async function run(): Promise<BenchResult[]> {
         peerName: 'plain DELETE script',
         unit: 'ms',
         goal: '≤ 1.5×',
+      },
+      {
+        name: `item actions: delete ${COUNT.toLocaleString('en')} selected items, against the page's own fetch loop`,
+        ours: oursDelete,
+        peer: pageDelete,
+        peerName: 'DELETEs sent by the page itself',
+        unit: 'ms',
       },
     ];
   } finally {
