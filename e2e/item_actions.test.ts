@@ -335,8 +335,19 @@ describe('download', () => {
 });
 
 describe('sending a file to another app', () => {
-  it('without a share sheet the file is fetched, then saved as a download with a message', async () => {
+  it.each([
+    ['without a share sheet', false],
+    ['with a share sheet that refuses once the tap is past', true],
+  ])('%s the file is fetched, then saved as a download with a message', async (_, refusingSheet) => {
     const account = await newAccount(fx.server.origin, fx.server.service);
+    if (refusingSheet) {
+      await fx.app.context.addInitScript(() => {
+        Object.assign(navigator, {
+          canShare: () => true,
+          share: () => Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError')),
+        });
+      });
+    }
     const content = Buffer.from(`photo ${'x'.repeat(20_000)}`);
     await account.put('/photo.jpg', content);
     const page = await openAsUser(account);
@@ -401,6 +412,13 @@ describe('share dialog', () => {
     expect(editLink.startsWith(`${viewLink}?k=`)).toBe(true);
     expect(await dialog.getByTestId('share-link').textContent()).toBe(editLink);
     await shot(page, 'share-dialog');
+    // no share sheet here: the link is copied, and the user is told
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await dialog.getByTestId('share-link-button').click();
+    await page
+      .getByText('This browser cannot hand links to other apps, so the link was copied to the clipboard')
+      .waitFor();
+    expect(await clipboard(page)).toBe(editLink);
 
     const guest = await (await fx.browser.newContext()).newPage();
     await guest.goto(editLink);

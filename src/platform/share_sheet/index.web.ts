@@ -17,25 +17,31 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
 
+/**
+ * The share sheet opens only right after a tap; a file fetched first arrives
+ * after that, and the browser refuses: the fallback serves then too.
+ */
+function isRefused(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotAllowedError';
+}
+
 export const setClipboardText = (async (text: string) => {
   await navigator.clipboard.writeText(text);
   record.add({ kind: 'clipboard', value: text, outcome: 'set' });
 }) satisfies typeof clipboardContract;
 
 export const shareText = (async (text: string) => {
-  let outcome: ShareOutcome;
+  let outcome: ShareOutcome = 'copied';
   if (typeof navigator.share === 'function') {
     try {
       await navigator.share({ text });
       outcome = 'shared';
     } catch (error) {
-      if (!isAbort(error)) throw error;
-      outcome = 'dismissed';
+      if (isAbort(error)) outcome = 'dismissed';
+      else if (!isRefused(error)) throw error;
     }
-  } else {
-    await navigator.clipboard.writeText(text);
-    outcome = 'copied';
   }
+  if (outcome === 'copied') await navigator.clipboard.writeText(text);
   record.add({ kind: 'text', value: text, outcome });
   return outcome;
 }) satisfies typeof shareTextContract;
@@ -60,19 +66,17 @@ export const shareFiles = (async (paths: readonly string[]) => {
     const blob = await fileSystem.readBlob(path);
     files.push(new File([blob], baseName(path), { type: blob.type || 'application/octet-stream' }));
   }
-  let outcome: ShareOutcome;
+  let outcome: ShareOutcome = 'saved';
   if (typeof navigator.share === 'function' && navigator.canShare?.({ files })) {
     try {
       await navigator.share({ files });
       outcome = 'shared';
     } catch (error) {
-      if (!isAbort(error)) throw error;
-      outcome = 'dismissed';
+      if (isAbort(error)) outcome = 'dismissed';
+      else if (!isRefused(error)) throw error;
     }
-  } else {
-    for (const file of files) saveAsDownload(file);
-    outcome = 'saved';
   }
+  if (outcome === 'saved') for (const file of files) saveAsDownload(file);
   record.add({ kind: 'files', value: [...paths], outcome });
   return outcome;
 }) satisfies typeof shareFilesContract;
