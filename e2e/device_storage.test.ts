@@ -10,9 +10,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type Account, newAccount, screenOf, signIn } from './file_browser_support.ts';
+import { type Account, itemIn, newAccount, screenOf, signIn } from './file_browser_support.ts';
 import { setUpApp } from './support/app.ts';
 
 const fx = setUpApp();
@@ -39,10 +39,6 @@ function bigSha(): string {
   const hash = createHash('sha256');
   for (let k = 0; k < BIG_MIB; k++) hash.update(bigBlock(k));
   return hash.digest('hex');
-}
-
-function item(screen: Locator, name: string): Locator {
-  return screen.locator(`[data-testid="file-item"][data-name="${name}"]`);
 }
 
 async function openAsUser(account: Account): Promise<Page> {
@@ -152,7 +148,7 @@ describe('the shared storage', () => {
     const storage = screenOf(page, STORAGE);
     await storage.getByRole('heading', { name: 'Local device files' }).waitFor();
     for (const name of ['DCIM', 'Download', 'Pictures', 'Movies', 'Music', 'Documents']) {
-      await item(storage, name).waitFor();
+      await itemIn(storage, name).waitFor();
     }
     await storage.getByTestId('link-folder').getByText('Link a folder…').waitFor();
     await page.screenshot({ path: 'test-results/device_storage/fresh-storage.png', animations: 'disabled' });
@@ -177,7 +173,7 @@ describe('a linked folder', () => {
     await storage.getByTestId('link-folder').click();
     // the new volume opens at once, as the phone shows removable storage
     const holiday = screenOf(page, '/storage/Holiday');
-    await item(holiday, 'big.bin').waitFor();
+    await itemIn(holiday, 'big.bin').waitFor();
     expect(await holiday.locator('[data-testid="file-item"]').evaluateAll((els) => els.length)).toBe(4);
     await page.screenshot({ path: 'test-results/device_storage/linked-folder.png', animations: 'disabled' });
     await holiday.getByTestId('pick-folder-button').getByText('Upload this folder').click();
@@ -210,7 +206,7 @@ describe('a linked folder', () => {
     const storage = screenOf(page, STORAGE);
     await storage.getByTestId('link-folder').click();
     const holiday = screenOf(page, '/storage/Holiday');
-    await item(holiday, 'notes.txt').waitFor();
+    await itemIn(holiday, 'notes.txt').waitFor();
 
     // the browser withdraws read access: every read of the folder is refused until it is granted again
     await page.evaluate(() => {
@@ -248,13 +244,13 @@ describe('a linked folder', () => {
     });
     const withdraw = () => page.evaluate(() => (window as unknown as { withdrawAccess: () => void }).withdrawAccess());
     await withdraw();
-    await item(holiday, 'Days').click();
+    await itemIn(holiday, 'Days').click();
     const days = screenOf(page, '/storage/Holiday/Days');
     const access = days.locator('[data-testid="folder-access"][data-access="prompt"]');
     await access.getByText('The browser withdrew access to the linked folder Holiday').waitFor();
     await page.screenshot({ path: 'test-results/device_storage/withdrawn-folder.png', animations: 'disabled' });
     await access.getByTestId('grant-access').click();
-    await item(days, 'day1.txt').waitFor();
+    await itemIn(days, 'day1.txt').waitFor();
     await days.getByTestId('back-button').click();
     await holiday.getByTestId('back-button').click();
 
@@ -266,7 +262,7 @@ describe('a linked folder', () => {
     await withdrawn.getByText('The browser withdrew access').waitFor();
     await page.screenshot({ path: 'test-results/device_storage/withdrawn.png', animations: 'disabled' });
     await withdrawn.getByTestId('grant-access').getByText('Grant access again').click();
-    await item(screenOf(page, '/storage/Holiday'), 'notes.txt').waitFor();
+    await itemIn(screenOf(page, '/storage/Holiday'), 'notes.txt').waitFor();
     await screenOf(page, '/storage/Holiday').getByTestId('back-button').click();
 
     // the folder is deleted on disk: a clear state, and the link can be removed

@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { type Account, newAccount, screenOf, signInToRoot } from './file_browser_support.ts';
+import { type Account, itemIn, newAccount, screenOf, signInToRoot } from './file_browser_support.ts';
 import { setUpApp } from './support/app.ts';
 import { canvasHasContent, makeJpeg, makePdf, makeText, recordRequests, swipeToNext } from './viewers_support.ts';
 
@@ -18,10 +18,6 @@ async function openAsUser(account: Account): Promise<Page> {
   const page = await fx.open();
   await signInToRoot(page, account);
   return page;
-}
-
-function item(screen: Locator, name: string): Locator {
-  return screen.locator(`[data-testid="file-item"][data-name="${name}"]`);
 }
 
 /** Lays out files newest first, so the listing's default order is the order given. */
@@ -87,7 +83,7 @@ describe('the pager over a folder', () => {
       ['/data.bin', new Uint8Array([0, 1, 2, 3, 250])],
     ]);
     const page = await openAsUser(account);
-    await item(screenOf(page, '/'), 'notes.txt').click();
+    await itemIn(screenOf(page, '/'), 'notes.txt').click();
     const viewer = viewerOf(page);
     await viewer.getByTestId('viewer-title').getByText('notes.txt').waitFor();
     expect(await viewer.getByTestId('viewer-page').evaluateAll((els) => els.map((e) => e.dataset.name))).toEqual([
@@ -137,14 +133,14 @@ describe('the pager over a folder', () => {
     await shot(page, 'type-icon');
 
     await viewer.getByTestId('viewer-close').click();
-    await item(screenOf(page, '/'), 'data.bin').waitFor();
+    await itemIn(screenOf(page, '/'), 'data.bin').waitFor();
     expect(await viewer.count()).toBe(0);
   });
 });
 
 /** Opens `name` of the root folder in the viewer and waits for its title. */
 async function openFile(page: Page, name: string): Promise<Locator> {
-  await item(screenOf(page, '/'), name).click();
+  await itemIn(screenOf(page, '/'), name).click();
   const viewer = viewerOf(page);
   await viewer.getByTestId('viewer-title').getByText(name, { exact: true }).waitFor();
   return viewer;

@@ -253,20 +253,19 @@ async function openDownloadedFile(path: string): Promise<void> {
   await openDeviceFileInViewer(nav, path);
 }
 
-/**
- * A tap on an upload notification. Until the upload status screen lands it
- * shows the app's root screen, so the tap is never dead.
- */
-async function showUploadStatus(): Promise<void> {
-  navigatorKey().currentState?.popUntil('/');
-}
-
 export async function main(): Promise<void> {
   await bootstrap();
   // Loaded here, not at the top: the background worker imports this module for its
   // registration and must not pull in the screens.
   const { runApp } = await import('./main_app.tsx');
   runApp(navigatorKey());
-  NotificationController.configureActions({ openUploadStatus: showUploadStatus, openFile: openDownloadedFile });
+  NotificationController.configureActions({
+    // A tap on an upload notification opens the upload tasks on top of whatever is shown.
+    openUploadStatus: async () => {
+      const { uploadStatusRoute } = await import('./screens/upload_status/upload_status.tsx');
+      void navigatorKey().currentState?.push(uploadStatusRoute());
+    },
+    openFile: openDownloadedFile,
+  });
   logger.info('App started');
 }

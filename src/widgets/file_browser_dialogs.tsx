@@ -209,27 +209,42 @@ export function showWhileDialog(
   }).then(() => undefined);
 }
 
-function NewFolderDialog({
+/**
+ * A dialog with one name field, checked on every change; confirming checks the
+ * text without its surrounding blanks and closes with it.
+ */
+export function NameDialog({
   route,
+  title,
+  label,
+  initial = '',
+  confirmText,
   validator,
+  fieldTestId,
 }: {
   route: ScreenRoute<string>;
+  title: string;
+  label: string;
+  initial?: string;
+  confirmText: string;
   validator: (text: string) => string | undefined;
+  fieldTestId: string;
 }) {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initial);
   const [error, setError] = useState<string | undefined>(undefined);
   const submit = () => {
-    const message = validator(text);
+    const trimmed = text.trim();
+    const message = validator(trimmed);
     setError(message);
-    if (message === undefined) closeRoute(route, text.trim());
+    if (message === undefined) closeRoute(route, trimmed);
   };
   return (
     <ActionDialog
-      title="New folder"
+      title={title}
       content={
         <Box sx={{ pt: 1 }}>
           <OutlinedTextField
-            label="Folder name"
+            label={label}
             value={text}
             autoFocus
             error={error}
@@ -237,12 +252,12 @@ function NewFolderDialog({
               setText(value);
               setError(validator(value));
             }}
-            inputProps={{ 'data-testid': 'new-folder-name' } as object}
+            inputProps={{ 'data-testid': fieldTestId } as object}
           />
         </Box>
       }
       onCancel={() => closeRoute(route)}
-      confirmText="Create"
+      confirmText={confirmText}
       onConfirm={submit}
     />
   );
@@ -253,9 +268,20 @@ export function showCreateFolderDialog(
   nav: NavigatorState,
   validator: (text: string) => string | undefined,
 ): Promise<string | undefined> {
-  return showDialog<string>(nav, (route) => <NewFolderDialog route={route} validator={validator} />, {
-    name: 'new-folder-dialog',
-  });
+  return showDialog<string>(
+    nav,
+    (route) => (
+      <NameDialog
+        route={route}
+        title="New folder"
+        label="Folder name"
+        confirmText="Create"
+        validator={validator}
+        fieldTestId="new-folder-name"
+      />
+    ),
+    { name: 'new-folder-dialog' },
+  );
 }
 
 export type ShareToChoice = { kind: 'upload'; folderName: string } | { kind: 'browse' };

@@ -53,6 +53,18 @@ export interface MoveOptions {
   refresh?: boolean;
 }
 
+/** An item by its full path. */
+export interface ItemAt {
+  path: string;
+  name: string;
+}
+
+/** A move of the item at `from` to the full path `to`. */
+export interface ItemMove {
+  from: string;
+  to: string;
+}
+
 export interface DownloadOptions {
   increment?: boolean;
   isTemp?: boolean;
@@ -91,6 +103,13 @@ export interface IFolderController {
   ): Promise<void>;
   move(sourcePath: string, destinationPath: string, options?: MoveOptions): Promise<void>;
   delete(path: string, name: string): Promise<void>;
+  /**
+   * Several `move`s, one request after another, with each stored listing
+   * edited once at the end; answers the failures by source path.
+   */
+  moveMany?(moves: readonly ItemMove[]): Promise<Map<string, unknown>>;
+  /** Several `delete`s, likewise; answers the failures by path. */
+  deleteMany?(items: readonly ItemAt[]): Promise<Map<string, unknown>>;
   share(email: string, hash: string, description: string, folderHash?: string): Promise<void>;
   changeAccessType(isFolder: boolean, isPublic: boolean, hash: string, listingPath: string): Promise<void>;
   uploadFiles(files: readonly DeviceFile[], folderPath?: string): Promise<void>;

@@ -316,7 +316,7 @@ describe('changes', () => {
     ]);
   });
 
-  test('moving a file with refresh adds it to the cached destination; a failed move changes nothing', async () => {
+  test('moving a file with refresh adds it to the cached destination; a failed move changes nothing and fails', async () => {
     const folder = await remoteFolder({ 'f.txt': 'f' });
     await session.mkdir(`${folder}/Target`);
     const { c } = controllerFor(folder);
@@ -326,8 +326,41 @@ describe('changes', () => {
     expect(names(await storage().getList(folder))).toEqual(['Target']);
     expect(names(await storage().getList(`${folder}/Target`))).toEqual(['f.txt']);
 
-    await c.move(`${folder}/gone.txt`, `${folder}/Target/gone.txt`);
+    await expect(c.move(`${folder}/gone.txt`, `${folder}/Target/gone.txt`)).rejects.toThrow('Failed to move gone.txt');
     expect(names(await storage().getList(folder))).toEqual(['Target']);
+  });
+
+  test('batches move and delete item by item, edit each stored listing once, and answer the failures', async () => {
+    const folder = await remoteFolder({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' });
+    await session.mkdir(`${folder}/Target`);
+    const { c, events } = controllerFor(folder);
+    await c.getList(folder, true);
+    await c.getList(`${folder}/Target`, true);
+    events.length = 0;
+    const moveFailures = await c.moveMany([
+      { from: `${folder}/a.txt`, to: `${folder}/Target/a (1).txt` },
+      { from: `${folder}/gone.txt`, to: `${folder}/Target/gone.txt` },
+      { from: `${folder}/b.txt`, to: `${folder}/Target/b.txt` },
+    ]);
+    expect([...moveFailures.keys()]).toEqual([`${folder}/gone.txt`]);
+    expect(names(await storage().getList(folder)).sort()).toEqual(['Target', 'c.txt']);
+    expect(names(await storage().getList(`${folder}/Target`)).sort()).toEqual(['a (1).txt', 'b.txt']);
+    expect(events.map((e) => [e.path, e.add])).toEqual([
+      [folder, false],
+      [`${folder}/Target`, true],
+    ]);
+
+    events.length = 0;
+    const deleteFailures = await c.deleteMany([
+      { path: `${folder}/Target/a (1).txt`, name: 'a (1).txt' },
+      { path: `${folder}/Target/b.txt`, name: 'b.txt' },
+    ]);
+    expect(deleteFailures.size).toBe(0);
+    expect(names(await storage().getList(`${folder}/Target`))).toEqual([]);
+    expect(events.map((e) => e.path)).toEqual([`${folder}/Target`]);
+    const store = t.service.core.store.forAccount(Number(session.id));
+    expect(store.stat(`${folder}/Target/b.txt`)).toBeNull();
+    expect(store.stat(`${folder}/c.txt`)).not.toBeNull();
   });
 
   test('deleting /x edits the cached listing of the root', async () => {

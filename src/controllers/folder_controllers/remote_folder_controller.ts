@@ -30,6 +30,8 @@ import {
   FileTreeRefreshSettings,
   type GetListOptions,
   type IFolderController,
+  type ItemAt,
+  type ItemMove,
   type MoveOptions,
   NetworkClientError,
 } from './folder_controller.ts';
@@ -468,8 +470,9 @@ export class RemoteFolderController implements IFolderController {
     try {
       await this._service.move(sourcePath, destinationPath);
     } catch (error) {
+      // no listing changes; the caller tells the user that the item stayed where it was
       logger.error(error instanceof Error ? error.message : String(error));
-      return;
+      throw error;
     }
 
     const movedName = baseName(destinationPath);
@@ -518,6 +521,88 @@ export class RemoteFolderController implements IFolderController {
     } catch (error) {
       logger.error(`Could not update the listing of ${parent}`, error);
     }
+  }
+
+  async deleteMany(items: readonly ItemAt[]): Promise<Map<string, unknown>> {
+    const failures = new Map<string, unknown>();
+    const gone = new Map<string, Set<string>>();
+    for (const { path, name } of items) {
+      try {
+        await this._service.delete(path);
+      } catch (error) {
+        failures.set(path, error);
+        continue;
+      }
+      const parent = parentOf(path);
+      const names = gone.get(parent) ?? new Set<string>();
+      names.add(name);
+      gone.set(parent, names);
+    }
+    for (const [parent, names] of gone) {
+      try {
+        const list = await this._storage.getList(parent);
+        await this._updateAndRefreshList(
+          parent,
+          list.filter((i) => !names.has(i.name)),
+        );
+      } catch (error) {
+        logger.error(`Could not update the listing of ${parent}`, error);
+      }
+    }
+    return failures;
+  }
+
+  async moveMany(moves: readonly ItemMove[]): Promise<Map<string, unknown>> {
+    const failures = new Map<string, unknown>();
+    const done: ItemMove[] = [];
+    for (const move of moves) {
+      try {
+        await this._service.move(move.from, move.to);
+        done.push(move);
+      } catch (error) {
+        logger.error(error instanceof Error ? error.message : String(error));
+        failures.set(move.from, error);
+      }
+    }
+    // each source listing loses its items and each destination listing gains them, in one write each
+    const arrived = new Map<string, FileInfo[]>();
+    const bySource = new Map<string, ItemMove[]>();
+    for (const move of done) {
+      const parent = parentOf(move.from);
+      bySource.set(parent, [...(bySource.get(parent) ?? []), move]);
+    }
+    for (const [parent, moved] of bySource) {
+      try {
+        const list = await this._storage.getList(parent);
+        const names = new Map(moved.map((m) => [baseName(m.from), m.to]));
+        const kept: FileInfo[] = [];
+        for (const item of list) {
+          const to = names.get(item.name);
+          if (to === undefined) {
+            kept.push(item);
+            continue;
+          }
+          item.name = baseName(to);
+          const destination = parentOf(to);
+          arrived.set(destination, [...(arrived.get(destination) ?? []), item]);
+        }
+        await this._updateAndRefreshList(parent, kept);
+      } catch (error) {
+        logger.error(`Could not update the listing of ${parent}`, error);
+      }
+    }
+    for (const [destination, items] of arrived) {
+      try {
+        const list = await this._storage.getList(destination);
+        const names = new Set(items.map((i) => i.name));
+        await this._updateAndRefreshList(destination, [...list.filter((i) => !names.has(i.name)), ...items], {
+          add: true,
+        });
+      } catch (error) {
+        logger.error(`Could not update the listing of ${destination}`, error);
+      }
+    }
+    return failures;
   }
 
   async share(email: string, hash: string, description: string, folderHash?: string): Promise<void> {

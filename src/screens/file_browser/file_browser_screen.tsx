@@ -24,7 +24,6 @@ import { DEVICE_STORAGE_ROOT, dirName, FolderAccessError } from '../../platform/
 import { StreamController } from '../../platform/stream';
 import { IUploadService } from '../../services/files/upload_service_interface.ts';
 import { LeadingFactory } from '../../services/leading_factory.ts';
-import { IService } from '../../services/service.ts';
 import { BackgroundServices } from '../../services/sync/background_services.ts';
 import { ThumbnailFactory } from '../../services/thumbnail_factory.ts';
 import { IUserStaticStorageService } from '../../services/user_static_storage.ts';
@@ -55,10 +54,10 @@ import { useBackClose, useNavigator, useRoute } from '../../widgets/navigation/n
 import { useSnackBarInset } from '../../widgets/snack_bar_view.tsx';
 import { autoBackupRoute } from '../auto_backup_placeholder.tsx';
 import { loginRoute } from '../login.tsx';
-import type { FileViewerCallbacks } from '../media_viewers/file_viewer_state.ts';
 import { openListingInViewer } from '../media_viewers/open_in_viewer.ts';
 import { signOutEverywhere } from '../sign_out.ts';
 import { FileBrowser, type FileBrowserProps } from './file_browser.tsx';
+import { actionsFor } from './file_browser_actions.ts';
 import { EmptyBody, ErrorBody, ListingBody, PendingBody } from './file_browser_body.tsx';
 import { type BrowserType, classifyListingError, itemKey } from './file_browser_logic.ts';
 import { FileBrowserState } from './file_browser_state.ts';
@@ -71,8 +70,6 @@ const LIST_PICTURE_SIZE = 42;
 const FAB_CURVE = 'cubic-bezier(0.645, 0.045, 0.355, 1)';
 /** Upload status events for this folder re-read its listing at most this often. */
 const UPLOAD_REFRESH_MS = 400;
-
-export const NOT_AVAILABLE_YET = 'This action is not available yet';
 
 // the screens that ask for a device folder (automatic backup) open after this one has loaded
 installFolderPickerAsDirectoryPicker();
@@ -95,7 +92,6 @@ function useFileBrowserState(props: FileBrowserProps) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const routeRef = useRef(route);
   routeRef.current = route;
-  const viewerCallbacks = useRef<FileViewerCallbacks | undefined>(undefined);
   const [state] = useState(() => {
     let uploads: FileBrowserUploads | undefined;
     const s = new FileBrowserState(props, {
@@ -109,8 +105,7 @@ function useFileBrowserState(props: FileBrowserProps) {
       showAutoBackupOffer: () => showAutoBackupOffer(s),
       offerSharedFiles: (paths) => void uploads?._showShareToDialog(paths),
       openFile: (item) => {
-        const callbacks = viewerCallbacks.current;
-        if (!callbacks) return;
+        const callbacks = actionsFor(s, uploads).viewerCallbacks();
         void openListingInViewer(nav, {
           listing: s.listFuture,
           item,
@@ -123,7 +118,7 @@ function useFileBrowserState(props: FileBrowserProps) {
     });
     uploads = new FileBrowserUploads(s);
     s.showSpinner = () => showBlockingSpinner(nav);
-    return { s, uploads, viewerCallbacks };
+    return { s, uploads, actions: actionsFor(s, uploads) };
   });
   useEffect(() => {
     const sub = state.s.onChanged.listen(rerender);
@@ -134,21 +129,6 @@ function useFileBrowserState(props: FileBrowserProps) {
     };
   }, [state]);
   return state;
-}
-
-/** A download asked for in the viewer, through the folder's controller (its progress shows in the viewer). */
-async function downloadFromViewer(s: FileBrowserState, item: FileInfo, open: boolean): Promise<void> {
-  if (!item.hash) return;
-  try {
-    await s.folderController.downloadFile(item.hash, item.name, open);
-  } catch (error) {
-    logger.error('A download from the viewer failed', error);
-    const exists = (error as Error).message === 'File already exists';
-    scaffoldMessenger().showSnackBar({
-      content: exists ? `${item.name} already exists in Download` : "Can't download file right now, try again later",
-      duration: 4000,
-    });
-  }
 }
 
 /** The offer's answer, stored; YES starts the backup and opens its screen. */
@@ -278,7 +258,7 @@ function ActionsMenuButton({ onOpen }: { onOpen: (el: HTMLElement) => void }) {
 }
 
 export default function FileBrowserScreen(props: FileBrowserProps) {
-  const { s, uploads, viewerCallbacks } = useFileBrowserState(props);
+  const { s, uploads, actions } = useFileBrowserState(props);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const leading = useMemo(() => new LeadingFactory(), []);
@@ -291,20 +271,6 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
     void s.checkAutoBackupOffer();
   });
 
-  const notAvailable = () => scaffoldMessenger().showSnackBar({ content: NOT_AVAILABLE_YET });
-  /** The item actions the file viewer offers. */
-  const itemCallbacks: FileViewerCallbacks = {
-    onPreviewInBrowser: notAvailable,
-    onDownload: (item, options) => void downloadFromViewer(s, item, options?.open ?? true),
-    onShare: async () => void notAvailable(),
-    onRename: async () => void notAvailable(),
-    onMove: async () => void notAvailable(),
-    onDelete: async () => {
-      notAvailable();
-      return false;
-    },
-  };
-  viewerCallbacks.current = itemCallbacks;
   const isCloudBrowsing = s.isRemote && !s.isPickMode;
   const isLocal = !s.isRemote;
   const gridSize = typeof window === 'undefined' ? 20 : window.innerWidth / 20;
@@ -317,10 +283,10 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
       <SelectionAppBar
         count={s._selectedItems.length}
         hasFolder={s._selectionHasFolder}
-        onDelete={notAvailable}
-        onDownload={notAvailable}
+        onDelete={() => actions.deleteSelected()}
+        onDownload={() => actions.downloadSelected()}
         onSelectAll={() => void s._selectAll()}
-        onMove={notAvailable}
+        onMove={() => actions.moveSelected()}
         onClose={() => s.endSelection()}
       />
     ) : (
@@ -338,15 +304,15 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
         onSearch={search}
         onSearchModeChanged={(m) => s.onSearchModeChanged(m)}
         folderCallbacks={{
-          onRename: notAvailable,
-          onDelete: notAvailable,
-          onMove: notAvailable,
+          onRename: () => actions.renameShownFolder(),
+          onDelete: () => actions.deleteShownFolder(),
+          onMove: () => actions.moveShownFolder(),
           onShare: (close) => {
             close?.();
-            notAvailable();
+            actions.shareShownFolder();
           },
-          onOpenInWebSite: notAvailable,
-          onPrint: notAvailable,
+          onOpenInWebSite: () => actions.previewShownFolder(),
+          onPrint: () => actions.printShownFolder(),
         }}
         onDebugModeChanged={(on) => s.setDebugMode(on)}
         hasPrintable={s._hasPrintable}
@@ -425,9 +391,7 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
         <IconButton
           size="small"
           aria-label="Cancel download"
-          onClick={() => {
-            if (item.hash) void serviceRegistry.get(IService).cancelDownload(item.hash);
-          }}
+          onClick={() => actions.run((a) => a.cancelDownload(item))}
         >
           <CloseIcon fontSize="small" />
         </IconButton>
@@ -438,16 +402,16 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
         isDir={item.isDir}
         showSort={false}
         showActions
-        onPreviewInBrowser={notAvailable}
-        onDownload={notAvailable}
+        onPreviewInBrowser={() => actions.previewInBrowser(item)}
+        onDownload={() => actions.run((a) => a.download(item))}
         onShare={(close) => {
           close();
-          notAvailable();
+          actions.run((a) => a.share(item));
         }}
-        onRename={notAvailable}
-        onMove={notAvailable}
-        onPrint={notAvailable}
-        onDelete={notAvailable}
+        onRename={() => actions.run((a) => a.rename(item))}
+        onMove={() => actions.run((a) => a.move(item))}
+        onPrint={() => actions.print(item)}
+        onDelete={() => actions.run((a) => a.delete(item))}
         isPrintable={item.isPrintable}
         hasPrintable={false}
         showOpenLocation={s._isSearching}

@@ -91,7 +91,8 @@ export class FileBrowserState {
   folderPath: string;
   folderHash: string | undefined;
   folderIsPublic: boolean | undefined;
-  readonly folderName: string;
+  /** Changes when the shown folder itself is renamed. */
+  folderName: string;
   readonly isRoot: boolean;
   readonly folderController: IFolderController;
   private readonly _disposeController: () => void;
@@ -180,6 +181,16 @@ export class FileBrowserState {
 
   get messenger(): SnackBarMessenger {
     return this._deps.messenger;
+  }
+
+  /** The route this screen is shown in. */
+  get route(): Route | undefined {
+    return this._deps.route();
+  }
+
+  /** Redraws the screen after a change made from outside (an item's access switched). */
+  redraw(): void {
+    this._changed();
   }
 
   /** The current listing's promise (search results may hold gaps). */
