@@ -136,6 +136,8 @@ function serviceWorker(): Plugin {
           sourcemap: false,
           copyPublicDir: false,
           lib: { entry: resolve(import.meta.dirname, 'src/sw.ts'), formats: ['es'], fileName: () => 'sw.js' },
+          // one file: a service worker cannot import modules of its own
+          rollupOptions: { output: { codeSplitting: false } },
         },
       });
     },

@@ -4,6 +4,7 @@
  * search, PDFs and their page grid, device files, the finished download's
  * "OPEN", and damaged files.
  */
+import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { type Account, itemIn, newAccount, screenOf, signInToRoot } from './file_browser_support.ts';
@@ -329,5 +330,49 @@ describe('device files and finished downloads', () => {
     await expect.poll(() => shownPictureWidth(page)).toBe(320);
     await shot(page, 'device-picture');
     expect(requests.filter((u) => u.startsWith(fx.server.origin) && /\/(api|site|webdav)\//.test(u))).toEqual([]);
+  });
+});
+
+describe("the screen's actions in the viewer", () => {
+  /** Picks an entry of the shown file's menu in the viewer's app bar. */
+  async function viewerMenu(page: Page, entry: 'folder-actions-rename' | 'folder-actions-delete'): Promise<void> {
+    await viewerOf(page).getByTestId('viewer-menu').click();
+    await page.getByTestId(entry).click();
+  }
+
+  const title = (page: Page) => viewerOf(page).getByTestId('viewer-title');
+
+  it('deleting the middle file shows the one that took its place, a rename keeps the index, deleting the only file closes', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    await putInOrder(account, [
+      ['/a.txt', 'first'],
+      ['/b.txt', 'second'],
+      ['/c.txt', 'third'],
+    ]);
+    const onDisk = (p: string) => fs.existsSync(account.realPath(p));
+    const page = await openAsUser(account);
+    await itemIn(screenOf(page, '/'), 'b.txt').click();
+    await title(page).getByText('b.txt').waitFor();
+
+    await viewerMenu(page, 'folder-actions-delete');
+    await page.getByTestId('dialog-confirm').click();
+    await title(page).getByText('c.txt').waitFor();
+    expect(onDisk('/b.txt')).toBe(false);
+
+    await viewerMenu(page, 'folder-actions-rename');
+    await page.getByLabel('File name').fill('new');
+    await page.getByTestId('dialog-confirm').click();
+    await title(page).getByText('new.txt').waitFor();
+    await activePage(page).getByText('third').waitFor();
+    expect([onDisk('/new.txt'), onDisk('/c.txt')]).toEqual([true, false]);
+
+    // the last of the two: the one before it is shown
+    await viewerMenu(page, 'folder-actions-delete');
+    await page.getByTestId('dialog-confirm').click();
+    await title(page).getByText('a.txt').waitFor();
+    await viewerMenu(page, 'folder-actions-delete');
+    await page.getByTestId('dialog-confirm').click();
+    await viewerOf(page).waitFor({ state: 'detached' });
+    expect(fs.readdirSync(account.realPath('/'))).toEqual([]);
   });
 });
