@@ -21,7 +21,7 @@ import type { NavigatorState } from '../utils/navigation.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
 import type { SortDirection, SortType } from '../utils/sorting.ts';
 import { FullScreenProgress } from '../widgets/full_screen_progress.tsx';
-import { setWillPop, useNavigator, useRoute } from '../widgets/navigation/navigator.tsx';
+import { pageRoute, type ScreenRoute, setWillPop, useNavigator, useRoute } from '../widgets/navigation/navigator.tsx';
 import { PinEntryScreen } from '../widgets/pin_lock/pin_entry_screen.tsx';
 import { FileBrowser } from './file_browser/file_browser.tsx';
 import { Login, loginRoute } from './login.tsx';
@@ -156,6 +156,11 @@ function CentredProgress() {
 function FirstScreenShown() {
   useEffect(() => releaseDeferredWork(), []);
   return null;
+}
+
+/** The home view as the route "/" (a screen left alone on the stack goes back to it). */
+export function homeRoute(): ScreenRoute {
+  return pageRoute(() => <Home />, { name: '/' });
 }
 
 export function Home() {

@@ -20,8 +20,12 @@ async function storedEnrollment(store: UserProvider): Promise<LocalAuthEnrollmen
   if (text === undefined) return undefined;
   try {
     const parsed = JSON.parse(text) as Partial<LocalAuthEnrollment>;
-    if (typeof parsed.credentialId === 'string' && typeof parsed.publicKey === 'string') {
-      return { credentialId: parsed.credentialId, publicKey: parsed.publicKey };
+    if (
+      typeof parsed.credentialId === 'string' &&
+      typeof parsed.publicKey === 'string' &&
+      typeof parsed.algorithm === 'number'
+    ) {
+      return { credentialId: parsed.credentialId, publicKey: parsed.publicKey, algorithm: parsed.algorithm };
     }
   } catch {
     // an unreadable record counts as none

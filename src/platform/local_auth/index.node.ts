@@ -22,7 +22,7 @@ export const isDeviceSupported = (async () => device.supported) satisfies typeof
 export const enroll = (async (): Promise<LocalAuthEnrollment> => {
   if (!device.supported) throw new LocalAuthPlatformError('No authenticator on this device');
   enrolled += 1;
-  return { credentialId: `test-credential-${enrolled}`, publicKey: 'test-key' };
+  return { credentialId: `test-credential-${enrolled}`, publicKey: 'test-key', algorithm: -7 };
 }) satisfies typeof enrollContract;
 
 export const verify = (async (): Promise<boolean> => {

@@ -18,6 +18,8 @@ export interface LocalAuthEnrollment {
   credentialId: string;
   /** The credential's public key, SPKI DER, base64url. */
   publicKey: string;
+  /** Its COSE algorithm: -7 (ES256) or -257 (RS256). */
+  algorithm: number;
 }
 
 /** The device could not run the check (no authenticator, refused, timed out). */

@@ -10,8 +10,9 @@ import { derToRawSignature, fromBase64Url, toBase64Url, userVerified } from './w
 
 export * from './index.ts';
 
-/** ES256: every platform authenticator supports it, and Web Crypto checks it. */
+/** The two algorithms every platform authenticator offers one of; Web Crypto checks both. */
 const ES256 = -7;
+const RS256 = -257;
 const TIMEOUT_MS = 60_000;
 
 function randomBytes(n: number): Uint8Array<ArrayBuffer> {
@@ -21,6 +22,30 @@ function randomBytes(n: number): Uint8Array<ArrayBuffer> {
 function platformError(error: unknown): LocalAuthPlatformError {
   const name = error instanceof Error ? error.name : 'Error';
   return new LocalAuthPlatformError(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/** Checks the assertion's signature over the signed bytes with the enrolled public key. */
+async function checkSignature(
+  enrollment: LocalAuthEnrollment,
+  signature: Uint8Array<ArrayBuffer>,
+  signed: Uint8Array<ArrayBuffer>,
+): Promise<boolean> {
+  const spki = fromBase64Url(enrollment.publicKey);
+  if (enrollment.algorithm === RS256) {
+    const key = await crypto.subtle.importKey('spki', spki, { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, [
+      'verify',
+    ]);
+    return crypto.subtle.verify('RSASSA-PKCS1-v1_5', key, signature, signed);
+  }
+  if (enrollment.algorithm !== ES256) return false;
+  const key = await crypto.subtle.importKey('spki', spki, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
+  let raw: Uint8Array<ArrayBuffer>;
+  try {
+    raw = derToRawSignature(signature);
+  } catch {
+    return false;
+  }
+  return crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, raw, signed);
 }
 
 export const isDeviceSupported = (async (): Promise<boolean> => {
@@ -40,7 +65,10 @@ export const enroll = (async (userName: string): Promise<LocalAuthEnrollment> =>
         challenge: randomBytes(32),
         rp: { name: 'Drovia' },
         user: { id: randomBytes(16), name: userName, displayName: userName },
-        pubKeyCredParams: [{ type: 'public-key', alg: ES256 }],
+        pubKeyCredParams: [
+          { type: 'public-key', alg: ES256 },
+          { type: 'public-key', alg: RS256 },
+        ],
         authenticatorSelection: {
           authenticatorAttachment: 'platform',
           userVerification: 'required',
@@ -55,12 +83,14 @@ export const enroll = (async (userName: string): Promise<LocalAuthEnrollment> =>
   }
   const response = (credential as PublicKeyCredential | null)?.response as AuthenticatorAttestationResponse | undefined;
   const publicKey = response?.getPublicKey();
-  if (!credential || !publicKey || response?.getPublicKeyAlgorithm() !== ES256) {
+  const algorithm = response?.getPublicKeyAlgorithm();
+  if (!credential || !publicKey || (algorithm !== ES256 && algorithm !== RS256)) {
     throw new LocalAuthPlatformError('The authenticator gave no usable key');
   }
   return {
     credentialId: toBase64Url(new Uint8Array((credential as PublicKeyCredential).rawId)),
     publicKey: toBase64Url(new Uint8Array(publicKey)),
+    algorithm,
   };
 }) satisfies typeof enrollContract;
 
@@ -98,24 +128,11 @@ export const verify = (async (enrollment: LocalAuthEnrollment, _reason: string):
   }
   const authenticatorData = new Uint8Array(response.authenticatorData);
   if (!userVerified(authenticatorData)) return false;
-  const key = await crypto.subtle.importKey(
-    'spki',
-    fromBase64Url(enrollment.publicKey),
-    { name: 'ECDSA', namedCurve: 'P-256' },
-    false,
-    ['verify'],
-  );
   const clientDataHash = new Uint8Array(await crypto.subtle.digest('SHA-256', response.clientDataJSON));
   const signed = new Uint8Array(authenticatorData.length + clientDataHash.length);
   signed.set(authenticatorData, 0);
   signed.set(clientDataHash, authenticatorData.length);
-  let signature: Uint8Array<ArrayBuffer>;
-  try {
-    signature = derToRawSignature(new Uint8Array(response.signature));
-  } catch {
-    return false;
-  }
-  return crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, signature, signed);
+  return checkSignature(enrollment, new Uint8Array(response.signature), signed);
 }) satisfies typeof verifyContract;
 
 export const setLocalAuthTestDevice = ((): void => {
