@@ -16,10 +16,15 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { BackupStatus } from '../../entities/backup_status.ts';
+import { fileSystem, publicDirectoryPath } from '../../platform/files';
 import { pickDirectory } from '../../platform/pickers';
 import { IService } from '../../services/service.ts';
 import { BackgroundServices } from '../../services/sync/background_services.ts';
-import { type BackupFolderPath, IBackupFoldersService } from '../../services/sync/backup_folders_service.ts';
+import {
+  type BackupFolderPath,
+  DEFAULT_BACKUP_FOLDER_NAMES,
+  IBackupFoldersService,
+} from '../../services/sync/backup_folders_service.ts';
 import { BACKUP_ROOT_FOLDER, IBackupService } from '../../services/sync/backup_service.ts';
 import { IUserStaticStorageService } from '../../services/user_static_storage.ts';
 import { logger } from '../../utils/logging/custom_logger.ts';
@@ -149,12 +154,17 @@ export function AutoBackup() {
       .then(setFolders, report('Reading the folders'));
   }, []);
 
+  // A phone has its public folders from the start; the web runtime's device storage makes them on first need.
+  const [layout] = useState(() =>
+    Promise.all(DEFAULT_BACKUP_FOLDER_NAMES.map((name) => fileSystem.mkdirs(publicDirectoryPath(name)))),
+  );
+
   useEffect(() => {
     void getStoragePermissions().catch(() => false); // asked, not waited for
     settings.autoBackupIsOn().then((on) => setIsOn(on ?? false), report('Reading the settings'));
     settings.autoBackupViaWiFiOnly().then(setWifiOnly, report('Reading the settings'));
-    readFolders();
-  }, [settings, readFolders]);
+    layout.then(readFolders, report('Preparing the device folders'));
+  }, [settings, readFolders, layout]);
 
   // the times change with the runs: read again whenever the status moves
   // biome-ignore lint/correctness/useExhaustiveDependencies: the status is the trigger
