@@ -88,6 +88,29 @@ describe('before the first run', () => {
   });
 });
 
+describe('the folder list', () => {
+  it('"Add folder" adds a folder picked on the device, enabled; "Remove this folder" takes it away', async () => {
+    const { page, screen } = await openAutoBackup();
+    await page.evaluate(async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const p of ['storage', 'emulated', '0', 'Documents', 'Trip'])
+        dir = await dir.getDirectoryHandle(p, { create: true });
+    });
+    await screen.getByRole('button', { name: 'Add folder' }).click();
+    await screenOf(page, '/storage/emulated/0').locator('[data-testid="file-item"][data-name="Documents"]').click();
+    await screenOf(page, '/storage/emulated/0/Documents')
+      .locator('[data-testid="file-item"][data-name="Trip"]')
+      .click();
+    await screenOf(page, '/storage/emulated/0/Documents/Trip').getByTestId('pick-folder-button').click();
+    const trip = screen.locator('[data-testid="backup-folder"][data-path="/storage/emulated/0/Documents/Trip"]');
+    await trip.getByText('Phone/Documents/Trip').waitFor();
+    expect(await trip.getByRole('switch').isChecked()).toBe(true);
+    await trip.getByRole('button', { name: /^More for/ }).click();
+    await page.getByRole('menuitem', { name: 'Remove this folder' }).click();
+    await trip.waitFor({ state: 'detached' });
+  });
+});
+
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
