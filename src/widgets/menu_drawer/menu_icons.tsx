@@ -1,7 +1,5 @@
 /** The menu drawer's tile icons, on a 24 × 24 grid in the Material style. */
-import { createSvgIcon } from '@mui/material/utils';
-
-const icon = (path: string, name: string) => createSvgIcon(<path d={path} />, name);
+import { icon } from '../file_browser_icons.tsx';
 
 export const CloudIcon = icon(
   'M19.35 10.04A7.49 7.49 0 0 0 12 4C9.11 4 6.6 5.64 5.35 8.04A5.994 5.994 0 0 0 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96z',

@@ -11,19 +11,19 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { createSvgIcon } from '@mui/material/utils';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { clock } from '../../platform/clock';
 import { localAuth } from '../../services/local_auth.ts';
 import { PinAttempts, type PinEntryState, WRONG_ENTRIES_BEFORE_PAUSE } from '../../services/pin_attempts.ts';
 import { logger } from '../../utils/logging/custom_logger.ts';
 import { AppColors } from '../../utils/themes.ts';
+import { icon } from '../file_browser_icons.tsx';
 import { getLocalAuthIcon } from './local_auth_icon.tsx';
 
 export const PIN_ENTRY_TITLE = 'Please enter passcode.';
 
-const BackspaceIcon = createSvgIcon(
-  <path d="M22 3H7c-.69 0-1.23.35-1.59.88L0 12l5.41 8.11c.36.53.9.89 1.59.89h15c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm-3 12.59L17.59 17 14 13.41 10.41 17 9 15.59 12.59 12 9 8.41 10.41 7 14 10.59 17.59 7 19 8.41 15.41 12 19 15.59z" />,
+const BackspaceIcon = icon(
+  'M22 3H7c-.69 0-1.23.35-1.59.88L0 12l5.41 8.11c.36.53.9.89 1.59.89h15c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm-3 12.59L17.59 17 14 13.41 10.41 17 9 15.59 12.59 12 9 8.41 10.41 7 14 10.59 17.59 7 19 8.41 15.41 12 19 15.59z',
   'Backspace',
 );
 
