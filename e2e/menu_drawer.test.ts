@@ -79,6 +79,20 @@ describe('the drawer', () => {
     await cloud.getByText('Unlimited for a month').waitFor();
   });
 
+  it('"Local device files" browses the device storage under its own title', async () => {
+    const { page } = await signedIn();
+    await page.evaluate(async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const p of ['storage', 'emulated', '0', 'Music']) dir = await dir.getDirectoryHandle(p, { create: true });
+    });
+    await openDrawer(page);
+    await drawer(page).getByRole('button', { name: 'Local device files' }).click();
+    const device = screenOf(page, '/storage/emulated/0');
+    await device.getByText('Local device files').waitFor();
+    await device.locator('[data-testid="file-item"][data-name="Music"]').waitFor();
+    expect(await device.getByTestId('pick-folder-button').count()).toBe(0);
+  });
+
   it('"Upload tasks" closes the drawer and says the screen is not there yet', async () => {
     const { page } = await signedIn();
     await openDrawer(page);

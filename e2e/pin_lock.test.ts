@@ -86,6 +86,15 @@ describe('the PIN field', () => {
     const stored = await secureEntries(page);
     expect([stored.pin, stored.pinLock]).toEqual(['1234', 'true']);
   });
+
+  it('leaving the settings with a PIN too short to use keeps no PIN', async () => {
+    const page = await signedInSettings();
+    await pinField(page).pressSequentially('12');
+    await expect.poll(async () => (await secureEntries(page)).pin).toBe('12');
+    await page.getByTestId('account-screen').getByRole('button', { name: 'Back' }).click();
+    await screenOf(page, '/').waitFor();
+    await expect.poll(async () => (await secureEntries(page)).pin).toBe('');
+  });
 });
 
 describe('the start-up lock', () => {
