@@ -54,12 +54,14 @@ export function PinLockSection({ isOn, pin, userName, askPin }: PinLockSectionPr
   const textRef = useRef(text);
   textRef.current = text;
 
-  // Leaving the settings with a PIN too short to use keeps none.
+  // Leaving the settings with a PIN too short to use keeps none. A sign-out has emptied the
+  // store before the screen goes: nothing is written back then.
   useEffect(
     () => () => {
-      if (validatePin(textRef.current) !== undefined) {
-        store.setUserPin('').catch((e: unknown) => logger.error('Could not store the PIN', e));
-      }
+      if (validatePin(textRef.current) === undefined) return;
+      void (async () => {
+        if (((await store.getUserPin()) ?? '') !== '') await store.setUserPin('');
+      })().catch((e: unknown) => logger.error('Could not store the PIN', e));
     },
     [store],
   );
