@@ -9,12 +9,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median } from './bench_util.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = path.join(ROOT, '.bench-tmp', 'service_put');
 const SIZE = 1024 ** 3;
 const GOAL = 0.7;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CHILD_FLAG = 'DROVIA_SERVICE_PUT_CHILD';
 const DEMO_EMAIL = 'bench@drovia.test';
 
@@ -105,11 +106,6 @@ async function startService(dataDir: string): Promise<Server> {
   return { process: child, url, headers: { Authorization: auth }, stop: stopper(child) };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function rssMB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(status);
@@ -183,10 +179,16 @@ export async function run(): Promise<ServicePutResult> {
     // Alternating rounds, each service PUT after its previous file is deleted: this machine hands
     // out page-cache pages it has used before several times faster than fresh ones, and other
     // work on it comes and goes, so the median of a few rounds says more than one PUT.
+    // Which side goes first alternates from round to round.
     for (let round = 0; round < ROUNDS; round++) {
-      ceilingRuns.push(await putFile(ceiling.url + '/input.bin', input, ceiling.headers));
-      await deleteFile(service.url + '/input.bin', service.headers);
-      serviceRuns.push(await putFile(service.url + '/input.bin', input, service.headers));
+      const sides = [
+        async () => ceilingRuns.push(await putFile(ceiling.url + '/input.bin', input, ceiling.headers)),
+        async () => {
+          await deleteFile(service.url + '/input.bin', service.headers);
+          serviceRuns.push(await putFile(service.url + '/input.bin', input, service.headers));
+        },
+      ];
+      for (const side of round % 2 === 0 ? sides : sides.reverse()) await side();
     }
     peak = rssMB(service.process.pid!, 'VmHWM');
   } finally {
@@ -197,10 +199,11 @@ export async function run(): Promise<ServicePutResult> {
   const serviceSeconds = median(serviceRuns);
 
   const mbps = (seconds: number): number => SIZE / 1024 ** 2 / seconds;
+  const spread = (runs: number[]) => `${mbps(Math.max(...runs)).toFixed(0)}–${mbps(Math.min(...runs)).toFixed(0)}`;
   const ratio = ceilingSeconds / serviceSeconds;
   const line =
-    `service_put: 1 GB PUT ${mbps(serviceSeconds).toFixed(0)} MB/s vs discarding server ` +
-    `${mbps(ceilingSeconds).toFixed(0)} MB/s, ratio ${ratio.toFixed(2)} (goal >= ${GOAL}); ` +
+    `service_put: 1 GB PUT ${mbps(serviceSeconds).toFixed(0)} MB/s (${spread(serviceRuns)}) vs discarding server ` +
+    `${mbps(ceilingSeconds).toFixed(0)} MB/s (${spread(ceilingRuns)}), ratio ${ratio.toFixed(2)} (goal >= ${GOAL}); ` +
     `service RSS ${idle.toFixed(0)} MB idle, ${peak.toFixed(0)} MB peak; ` +
     `median of ${ROUNDS} rounds; first PUT into fresh page cache ${mbps(coldSeconds).toFixed(0)} MB/s`;
   return {

@@ -1,8 +1,10 @@
 /**
  * A 1 GB file through the app's upload road (addUploadTasks → checkForUploads →
  * transfer manager → local service; 100,000,000-byte chunks, two at a time)
- * against `curl -T` of the same file into the same service, in one run. The
- * service runs in its own process, so the RSS sampled here is the app's alone.
+ * against `curl -T` of the same file into the same service, in one run: five
+ * rounds after a warm-up, alternating which goes first, each to a new name
+ * (removed after the round), the file in the page cache for both. The service
+ * runs in its own process, so the RSS sampled here is the app's alone.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -23,13 +25,14 @@ import { IService } from '../src/services/service.ts';
 import { IStorageService, Storage } from '../src/services/storage.ts';
 import { IUserStaticStorageService, UserStaticStorage } from '../src/services/user_static_storage.ts';
 import { serviceRegistry } from '../src/utils/service_registry.ts';
-import type { BenchResult } from './bench_util.ts';
+import { type BenchResult, median } from './bench_util.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = path.join(ROOT, '.bench-tmp', 'upload_throughput');
 const SIZE = 1024 ** 3;
-const GOAL = 0.7;
+const GOAL = 0.85;
 const RSS_GOAL_MB = 250;
+const ROUNDS = 5;
 const DEMO_EMAIL = 'bench@drovia.test';
 const DEVICE_FILE = '/storage/emulated/0/Movies/bench.bin';
 
@@ -85,6 +88,8 @@ async function startService(dataDir: string): Promise<Service> {
   };
 }
 
+const mbpsOf = (seconds: number) => SIZE / 1024 ** 2 / seconds;
+
 function makeInput(file: string): void {
   if (fs.existsSync(file) && fs.statSync(file).size === SIZE) return;
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -109,6 +114,14 @@ async function remoteSize(service: Service, name: string): Promise<number> {
   });
   const m = /<d:getsize>(\d+)<\/d:getsize>/.exec(await r.text());
   return m ? Number(m[1]) : -1;
+}
+
+async function removeRemote(service: Service, name: string): Promise<void> {
+  const r = await fetch(`${service.origin}/webdav/${name}`, {
+    method: 'DELETE',
+    headers: { Authorization: basic(service) },
+  });
+  if (r.status >= 300 && r.status !== 404) throw new Error(`DELETE ${name} answered ${r.status}`);
 }
 
 function basic(service: Service): string {
@@ -178,29 +191,58 @@ export async function run(): Promise<BenchResult> {
     uploads = new UploadService({ transferManager: manager });
     serviceRegistry.register(IUploadService, uploads);
 
-    const curl = await curlSeconds(service, input, 'curl.bin');
-    if ((await remoteSize(service, 'curl.bin')) !== SIZE) throw new Error('curl did not store the whole file');
+    const ourSeconds = async (name: string): Promise<number> => {
+      const started = performance.now();
+      const done = firstWhere(uploads!.uploadTaskStatusStream, (m) =>
+        [...m.values()].some(
+          (i) => i.uploadFileItem.remotePath === `/${name}` && (i.status === 'success' || i.status === 'failed'),
+        ),
+      );
+      await uploads!.addUploadTasks([{ path: DEVICE_FILE, remotePath: `/${name}`, isBackup: false }]);
+      await uploads!.checkForUploads();
+      const final = await done;
+      const seconds = (performance.now() - started) / 1000;
+      const status = [...final.values()].find((i) => i.uploadFileItem.remotePath === `/${name}`)!.status;
+      if (status !== 'success') throw new Error(`the upload ended ${status}`);
+      return seconds;
+    };
 
     const baseline = process.memoryUsage().rss;
     let peak = baseline;
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().rss);
     }, 20);
-    const started = performance.now();
-    const done = firstWhere(uploads.uploadTaskStatusStream, (m) =>
-      [...m.values()].some((i) => i.status === 'success' || i.status === 'failed'),
-    );
-    await uploads.addUploadTasks([{ path: DEVICE_FILE, remotePath: '/ours.bin', isBackup: false }]);
-    await uploads.checkForUploads();
-    const final = await done;
-    const ours = (performance.now() - started) / 1000;
-    clearInterval(sampler);
-    const status = [...final.values()][0]!.status;
-    if (status !== 'success' || (await remoteSize(service, 'ours.bin')) !== SIZE) {
-      throw new Error(`the upload ended ${status}`);
+    const curlTimes: number[] = [];
+    const ourTimes: number[] = [];
+    try {
+      for (let round = 0; round <= ROUNDS; round++) {
+        const sides = [
+          async () => {
+            const t = await curlSeconds(service, input, `curl-${round}.bin`);
+            if ((await remoteSize(service, `curl-${round}.bin`)) !== SIZE)
+              throw new Error('curl did not store the whole file');
+            await removeRemote(service, `curl-${round}.bin`);
+            if (round > 0) curlTimes.push(t);
+          },
+          async () => {
+            const t = await ourSeconds(`ours-${round}.bin`);
+            if ((await remoteSize(service, `ours-${round}.bin`)) !== SIZE)
+              throw new Error('the upload did not store the whole file');
+            await removeRemote(service, `ours-${round}.bin`);
+            if (round > 0) ourTimes.push(t);
+          },
+        ];
+        for (const side of round % 2 === 0 ? sides : sides.reverse()) await side();
+      }
+    } finally {
+      clearInterval(sampler);
     }
+    const curl = median(curlTimes);
+    const ours = median(ourTimes);
+    const spread = (times: number[]) =>
+      `${mbpsOf(Math.max(...times)).toFixed(0)}–${mbpsOf(Math.min(...times)).toFixed(0)}`;
 
-    const mbps = (seconds: number) => SIZE / 1024 ** 2 / seconds;
+    const mbps = mbpsOf;
     const ratio = mbps(ours) / mbps(curl);
     const peakMB = peak / 1024 ** 2;
     return {
@@ -213,8 +255,9 @@ export async function run(): Promise<BenchResult> {
       goal: `>= ${GOAL}`,
       line:
         `upload_throughput: 1 GB through the queue in ${Math.ceil(SIZE / 100_000_000)} chunks ` +
-        `${mbps(ours).toFixed(0)} MB/s vs curl -T ` +
-        `${mbps(curl).toFixed(0)} MB/s, ratio ${ratio.toFixed(2)} (goal >= ${GOAL}); app RSS peak ` +
+        `${mbps(ours).toFixed(0)} MB/s (${spread(ourTimes)}) vs curl -T ` +
+        `${mbps(curl).toFixed(0)} MB/s (${spread(curlTimes)}), median of ${ROUNDS}, ratio ${ratio.toFixed(2)} ` +
+        `(goal >= ${GOAL}); app RSS peak ` +
         `${peakMB.toFixed(0)} MB (${(baseline / 1024 ** 2).toFixed(0)} MB before; goal < ${RSS_GOAL_MB} MB)`,
     };
   } finally {

@@ -12,8 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openDrawer, signInToRoot } from './drawer_settings_support.ts';
-import { type Account, newAccount, screenOf } from './file_browser_support.ts';
+import { openDrawer } from './drawer_settings_support.ts';
+import { type Account, newAccount, screenOf, signInToRoot } from './file_browser_support.ts';
 import { readRawStorage, setUpApp } from './support/app.ts';
 
 const fx = setUpApp();

@@ -79,7 +79,11 @@ describe('backup in a Web Worker', () => {
     );
     for (const p of ['/Auto backup folders', remoteRoot, `${remoteRoot}/DCIM`]) await session.mkdir(p);
     await session.put(`${remoteRoot}/DCIM/img_1.jpg`, 'same picture');
-    expect(await page.evaluate((off) => harness.chooseFolders([off]), PICTURES)).toEqual([DCIM]);
+    // every public folder exists from the first start: all but DCIM are switched off
+    const off = ['Pictures', 'Telegram', 'WhatsApp', 'Download', 'Documents', 'Music', 'Screenshots'].map(
+      (name) => `/storage/emulated/0/${name}`,
+    );
+    expect(await page.evaluate((paths) => harness.chooseFolders(paths), off)).toEqual([DCIM]);
 
     const reports = await page.evaluate(() => harness.runBackup());
     expect(reports.map((r) => [r.taskName, r.result])).toEqual([['com.drovia.backupTask', 'success']]);
@@ -123,4 +127,30 @@ describe('backup in a Web Worker', () => {
     const seen = await page.evaluate(() => harness.statuses());
     expect(seen.map((s) => s.status)).toEqual(['scanning', 'uploading', 'idle']);
   }, 180_000);
+
+  it('backs up a linked folder from the worker, read through its directory handle', async () => {
+    const files = { 'a.jpg': 'picture a', 'Days/b.jpg': 'picture b', '.hidden/c.jpg': 'hidden' };
+    const volume = await page.evaluate((f) => harness.linkBackupFolder('Trip', f), files);
+    expect(volume).toBe('/storage/Trip');
+    const reports = await page.evaluate(() => harness.runBackup());
+    expect(reports.map((r) => r.result)).toEqual(['success']);
+    const store = t.service.core.store.forAccount(Number(session.id));
+    const top = (await page.evaluate(() => harness.remoteRootName())) + volume;
+    const remote = new Map<string, string>();
+    const walk = (dir: string): void => {
+      for (const item of store.list(dir)) {
+        const p = `${dir}/${item.name}`;
+        remote.set(p.slice(top.length + 1), item.isDir ? 'dir' : sha(fs.readFileSync(store.realPath(p))));
+        if (item.isDir) walk(p);
+      }
+    };
+    walk(top);
+    expect(remote).toEqual(
+      new Map([
+        ['Days', 'dir'],
+        ['Days/b.jpg', sha('picture b')],
+        ['a.jpg', sha('picture a')],
+      ]),
+    );
+  }, 120_000);
 });

@@ -1,13 +1,6 @@
 /** Reaching the menu drawer, the settings and the PIN lock in the browser tests. */
 import type { Page } from 'playwright-core';
-import { type Account, screenOf, signIn } from './file_browser_support.ts';
-
-/** Signs in, answers the automatic-backup offer with NO, and waits for the root folder. */
-export async function signInToRoot(page: Page, account: Account): Promise<void> {
-  await signIn(page, account);
-  await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
-  await screenOf(page, '/').waitFor();
-}
+import { screenOf } from './file_browser_support.ts';
 
 export async function openDrawer(page: Page): Promise<void> {
   await screenOf(page, '/').getByRole('button', { name: 'Open menu' }).click();

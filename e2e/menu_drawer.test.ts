@@ -6,8 +6,8 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openDrawer, openSettings, signInToRoot } from './drawer_settings_support.ts';
-import { type Account, newAccount, screenOf } from './file_browser_support.ts';
+import { openDrawer, openSettings } from './drawer_settings_support.ts';
+import { type Account, newAccount, screenOf, signInToRoot } from './file_browser_support.ts';
 import { readRawStorage, setUpApp } from './support/app.ts';
 
 const fx = setUpApp();

@@ -6,16 +6,8 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  openSettings,
-  pinEntry,
-  pinField,
-  pinSwitch,
-  signInToRoot,
-  turnPinLockOn,
-  typeOnKeypad,
-} from './drawer_settings_support.ts';
-import { newAccount, screenOf } from './file_browser_support.ts';
+import { openSettings, pinEntry, pinField, pinSwitch, turnPinLockOn, typeOnKeypad } from './drawer_settings_support.ts';
+import { newAccount, screenOf, signInToRoot } from './file_browser_support.ts';
 import { readRawStorage, setUpApp } from './support/app.ts';
 
 const fx = setUpApp();

@@ -8,7 +8,7 @@ import { User } from '../../src/entities/user.ts';
 import { BACKGROUND_WORKER_ENTRY, singletonRegister } from '../../src/main.ts';
 import { backgroundScheduler, type TaskRunReport } from '../../src/platform/background_scheduler';
 import { getDeviceInfo } from '../../src/platform/device_info';
-import { fileSystem } from '../../src/platform/files';
+import { fileSystem, linkedFolders } from '../../src/platform/files';
 import { IStorageService } from '../../src/services/storage.ts';
 import { BackgroundServices } from '../../src/services/sync/background_services.ts';
 import { IBackupFoldersService } from '../../src/services/sync/backup_folders_service.ts';
@@ -55,6 +55,27 @@ const harness = {
     await fileSystem.mkdirs(path);
   },
 
+  /**
+   * A real folder of the origin's private file system with these files
+   * (relative path → text), linked as the directory picker's answer is; answers
+   * its volume path, stored as a backup folder.
+   */
+  async linkBackupFolder(name: string, files: Record<string, string>): Promise<string> {
+    const source = await (await navigator.storage.getDirectory()).getDirectoryHandle('linked-source', { create: true });
+    const folder = await source.getDirectoryHandle(name, { create: true });
+    for (const [path, text] of Object.entries(files)) {
+      const segments = path.split('/');
+      let dir = folder;
+      for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create: true });
+      const w = await (await dir.getFileHandle(segments.at(-1)!, { create: true })).createWritable();
+      await w.write(text);
+      await w.close();
+    }
+    const volume = await linkedFolders.link(folder);
+    await serviceRegistry.get(IBackupFoldersService).addBackupFolder(volume.path);
+    return volume.path;
+  },
+
   /** Enables the default folders that exist, then switches `disabled` off. */
   async chooseFolders(disabled: string[]): Promise<string[]> {
     const folders = serviceRegistry.get(IBackupFoldersService);
@@ -71,6 +92,11 @@ const harness = {
     await backgroundScheduler.initialize(BACKGROUND_WORKER_ENTRY, { isInDebugMode: false });
     await serviceRegistry.get(BackgroundServices).startAutoBackup();
     return backgroundScheduler.runDueTasks();
+  },
+
+  /** The backup root of this device on the service. */
+  async remoteRootName(): Promise<string> {
+    return `/Auto backup folders/${(await getDeviceInfo()).model}`;
   },
 
   statuses(): SeenStatus[] {

@@ -1,5 +1,5 @@
 /** Harness page: the browser transfer manager over OPFS files, driven by page.evaluate. */
-import { fileSystem } from '../../src/platform/files';
+import { fileSystem, linkedFolders } from '../../src/platform/files';
 import {
   createTransferManager,
   type TaskStatus,
@@ -58,6 +58,40 @@ const harness = {
   },
   async list(dir: string): Promise<string[]> {
     return (await fileSystem.list(dir)).map((e) => e.name);
+  },
+  /**
+   * `files` empty files, 100 to a folder below `dir` of the shared storage
+   * (written through handles, quicker than one write each), and the same
+   * folder linked as a volume: answers the volume's path.
+   */
+  async makeLinkedTree(dir: string, files: number): Promise<string> {
+    let folder = await navigator.storage.getDirectory();
+    for (const s of dir.split('/').filter(Boolean)) folder = await folder.getDirectoryHandle(s, { create: true });
+    for (let i = 0; i < files; i += 100) {
+      const sub = await folder.getDirectoryHandle(`d${i / 100}`, { create: true });
+      const made: Promise<unknown>[] = [];
+      for (let j = i; j < Math.min(files, i + 100); j++) made.push(sub.getFileHandle(`IMG_${j}.jpg`, { create: true }));
+      await Promise.all(made);
+    }
+    return (await linkedFolders.link(folder)).path;
+  },
+  /** Writes `mib` MiB to a file below the shared storage and links its folder; answers the linked file's path. */
+  async makeLinkedFile(path: string, mib: number): Promise<string> {
+    const segments = path.split('/').filter(Boolean);
+    let folder = await navigator.storage.getDirectory();
+    for (const s of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(s, { create: true });
+    const w = await (await folder.getFileHandle(segments.at(-1)!, { create: true })).createWritable();
+    const block = new Uint8Array(1 << 20);
+    crypto.getRandomValues(block.subarray(0, 65_536));
+    for (let i = 0; i < mib; i++) await w.write(block);
+    await w.close();
+    return `${(await linkedFolders.link(folder)).path}/${segments.at(-1)}`;
+  },
+  /** The backup scan's listing of `dir` (names and kinds, hidden entries left out): entries and ms. */
+  async timeScan(dir: string): Promise<{ entries: number; ms: number }> {
+    const start = performance.now();
+    const entries = await fileSystem.list(dir, { recursive: true, stats: false, hidden: false });
+    return { entries: entries.length, ms: performance.now() - start };
   },
 };
 

@@ -15,7 +15,7 @@ import { FutureLock } from './future_lock.ts';
 import { GoogleOAuth } from './google_oauth.ts';
 import { CancelToken, HttpClient, type HttpResponse } from './http/index.ts';
 import { LoginManager } from './login_manager.ts';
-import type { IService, RemoteTreeEntry } from './service.ts';
+import { type IService, type RemoteTreeEntry, UNHOLDABLE_NAME } from './service.ts';
 import { IStorageService } from './storage.ts';
 import { BasicCredentials, type DroviaWebDavClient, webdav } from './webdav.ts';
 
@@ -363,12 +363,15 @@ export class DroviaService implements IService {
   }
 
   /** Mirrors a device folder below `remoteParent`: folders made one after another, files queued. */
-  async uploadFolder(localPath: string, remoteParent: string): Promise<void> {
+  async uploadFolder(localPath: string, remoteParent: string): Promise<string[]> {
     const localParent = dirName(localPath);
     const relative = (path: string): string => path.slice(localParent === '/' ? 1 : localParent.length + 1);
     // Names and kinds are all this needs; hidden folders are not even entered.
     const listing = await fileSystem.list(localPath, { recursive: true, stats: false, hidden: false });
-    const entries = listing.filter((e) => !hasHiddenSegment(e.path));
+    // A real folder may hold names the service refuses (control characters): those stay behind, the rest goes.
+    const leftOut = listing.filter((e) => UNHOLDABLE_NAME.test(e.name)).map((e) => e.path);
+    const isLeftOut = (path: string) => leftOut.some((p) => path === p || path.startsWith(`${p}/`));
+    const entries = listing.filter((e) => !hasHiddenSegment(e.path) && !isLeftOut(e.path));
     await this.createFolderAtPath(joinPath(remoteParent, baseName(localPath)), { recursively: true });
     const requests: UploadTaskRequest[] = [];
     for (const entry of entries) {
@@ -377,6 +380,7 @@ export class DroviaService implements IService {
       else if (entry.type === 'directory') await this.createFolderAtPath(remotePath, { recursively: true });
     }
     await this._queue(requests);
+    return leftOut.map(relative);
   }
 
   private async _queue(requests: UploadTaskRequest[]): Promise<void> {

@@ -421,6 +421,19 @@ describe('uploads', () => {
     expect(added.added).toHaveLength(3);
     expect(check).toBe('checkForUploads');
   });
+
+  it('leaves out names the service cannot hold, with everything inside them, and answers them', async () => {
+    const base = '/storage/emulated/0/Odd';
+    for (const path of [`${base}/ok.txt`, `${base}/bad\u0007.txt`, `${base}/tab\tdir/inner.txt`]) {
+      await fileSystem.write(path, 'x');
+    }
+    const uploads = new RecordingUploadService();
+    serviceRegistry.register(IUploadService, uploads);
+    expect((await s.service.uploadFolder(base, '/')).sort()).toEqual(['Odd/bad\u0007.txt', 'Odd/tab\tdir']);
+    const [added] = uploads.calls as [{ added: { remotePath: string }[] }, string];
+    expect(added.added.map((a) => a.remotePath)).toEqual(['/Odd/ok.txt']);
+    expect(exists('/Odd/tab\tdir')).toBe(false);
+  });
 });
 
 describe('secrets', () => {

@@ -17,6 +17,9 @@ export interface RemoteTreeEntry {
 }
 
 /** The cloud service client: session and sign-in, listings and every remote operation. */
+/** Names the service cannot hold: with control characters. */
+export const UNHOLDABLE_NAME = /[\u0000-\u001f\u007f]/;
+
 export interface IService {
   // --- session and sign-in
   /** The service's `key=value` answer; "cookie:PHPSESSID" holds the session. */
@@ -45,7 +48,8 @@ export interface IService {
   fileExists(path: string | undefined): Promise<boolean>;
   folderExists(path?: string): Promise<boolean>;
   uploadFiles(items: readonly UploadFileItem[], options?: { isBackup?: boolean }): Promise<void>;
-  uploadFolder(localPath: string, remoteParent: string): Promise<void>;
+  /** Answers the relative paths left out because the service cannot hold their names. */
+  uploadFolder(localPath: string, remoteParent: string): Promise<string[]>;
   rename(from: string, to: string): Promise<void>;
   move(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;

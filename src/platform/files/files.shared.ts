@@ -30,6 +30,14 @@ export function isHiddenName(name: string): boolean {
   return name.startsWith('.');
 }
 
+/** A linked folder's volume name: its own, unless the shared storage's or a taken one. */
+export function volumeName(wanted: string, isTaken: (name: string) => boolean): string {
+  const base = wanted.replace(/[/\\]/g, '_').trim() || 'Folder';
+  let name = base === 'emulated' || base === 'self' ? `${base} (1)` : base;
+  for (let i = 2; isTaken(name); i++) name = `${base} (${i})`;
+  return name;
+}
+
 export function compareNames(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }

@@ -15,9 +15,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  addPickedInPlace,
   appDirectories,
   type FileEntry,
   fileSystem as fsys,
+  linkedFolders,
+  linkedVolumeOf,
   publicDirectoryPath,
   setStorageRoot,
 } from './index.node.ts';
@@ -251,5 +254,69 @@ describe('mkdirs, move, copy', () => {
     await fsys.copy(`${DCIM}/x`, `${DCIM}/y/z`);
     expect(await fsys.readText(`${DCIM}/y/z/a.txt`)).toBe('new');
     expect(await fsys.readText(`${DCIM}/x/a.txt`)).toBe('new');
+  });
+});
+
+describe('linked folders', () => {
+  it('are volumes /storage/<name> over their real directory; linking twice gives the one volume', async () => {
+    const real = join(root, 'elsewhere', 'Trip');
+    mkdirSync(join(real, 'Days'), { recursive: true });
+    writeFileSync(join(real, 'Days', 'a.txt'), 'day');
+    const volume = await linkedFolders.link({ name: 'Trip', directory: real });
+    expect(volume).toEqual({ name: 'Trip', path: '/storage/Trip', access: 'granted' });
+    expect(await linkedFolders.link({ name: 'Other name', directory: real })).toEqual(volume);
+    // a second folder of the same name, and one named like the shared storage, get names of their own
+    mkdirSync(join(root, 'x', 'Trip'), { recursive: true });
+    mkdirSync(join(root, 'x', 'emulated'), { recursive: true });
+    expect((await linkedFolders.link({ name: 'Trip', directory: join(root, 'x', 'Trip') })).path).toBe(
+      '/storage/Trip (2)',
+    );
+    expect((await linkedFolders.link({ name: 'emulated', directory: join(root, 'x', 'emulated') })).name).toBe(
+      'emulated (1)',
+    );
+    expect((await fsys.list('/storage/Trip', { recursive: true })).map((e) => e.path)).toEqual([
+      '/storage/Trip/Days',
+      '/storage/Trip/Days/a.txt',
+    ]);
+    expect(await fsys.readText('/storage/Trip/Days/a.txt')).toBe('day');
+    expect(linkedVolumeOf('/storage/Trip/Days/a.txt')).toBe('/storage/Trip');
+    expect(linkedVolumeOf(`${DCIM}/a.jpg`)).toBeUndefined();
+  });
+
+  it('a linked folder gone from the disk is missing, fails its listing clearly and can be unlinked', async () => {
+    const real = join(root, 'elsewhere', 'Gone');
+    mkdirSync(real, { recursive: true });
+    const volume = await linkedFolders.link({ name: 'Gone', directory: real });
+    rmSync(real, { recursive: true });
+    expect((await linkedFolders.list()).find((v) => v.path === volume.path)?.access).toBe('missing');
+    expect(await fsys.exists(volume.path)).toBe(false);
+    await expect(fsys.list(volume.path)).rejects.toThrow(
+      'The linked folder Gone is no longer there: it was moved, renamed or deleted',
+    );
+    await linkedFolders.unlink(volume.path);
+    expect((await linkedFolders.list()).map((v) => v.path)).not.toContain(volume.path);
+  });
+});
+
+describe('files picked in place', () => {
+  it('keep their tree, read as themselves, and refuse changes', async () => {
+    const dir = await addPickedInPlace([
+      { file: new Blob(['one']), relativePath: 'Trip/a.txt' },
+      { file: new Blob(['two']), relativePath: 'Trip/.hidden/b.txt' },
+      { file: new Blob(['x']), relativePath: '../../escape.txt' },
+    ]);
+    expect((await fsys.list(dir, { recursive: true, hidden: false })).map((e) => e.path.slice(dir.length))).toEqual([
+      '/Trip',
+      '/Trip/a.txt',
+      '/escape.txt',
+    ]);
+    expect(await fsys.readText(`${dir}/Trip/a.txt`)).toBe('one');
+    expect(await text(fsys.readRange(`${dir}/Trip/a.txt`, 1, 1))).toBe('n');
+    expect(await fsys.stat(`${dir}/Trip/a.txt`)).toMatchObject({ type: 'file', size: 3 });
+    await expect(fsys.write(`${dir}/Trip/a.txt`, 'changed')).rejects.toThrow('Picked files cannot be changed');
+    // nothing of them is on the disk
+    expect(existsSync(join(root, 'mnt'))).toBe(false);
+    await fsys.delete(dir);
+    expect(await fsys.stat(`${dir}/Trip/a.txt`)).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { compareNames, forEachLimited, isHiddenName, type ListedChild, walkDirectory } from './files.shared.ts';
 import {
+  type addPickedInPlace as addPickedInPlaceContract,
   baseName,
   type EntryType,
   type FileEntry,
@@ -16,11 +17,30 @@ import {
   type setStorageRoot as setStorageRootContract,
   type WritableData,
 } from './index.ts';
+import { linkedFolderError, linkedRealPath, nodeLinkedFolders } from './linked_folders.node.ts';
+import {
+  addPicked,
+  forgetPicked,
+  isPickedPath,
+  pickedBlob,
+  pickedList,
+  pickedStat,
+  refusePickedWrite,
+} from './picked_in_place.shared.ts';
 import { realPath, setStorageRoot as setRoot } from './storage_root.node.ts';
 
 export * from './index.ts';
 
 export const setStorageRoot = setRoot satisfies typeof setStorageRootContract;
+
+export const linkedFolders = nodeLinkedFolders;
+
+export const addPickedInPlace = (async (files) => addPicked(files)) satisfies typeof addPickedInPlaceContract;
+
+/** The real path of an app path: inside a linked folder's directory, or below the storage root. */
+function realOf(appPath: string): string {
+  return linkedRealPath(appPath) ?? realPath(appPath);
+}
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -74,7 +94,16 @@ async function readChildren(
 }
 
 async function list(dir: string, options: ListOptions = {}): Promise<FileEntry[]> {
-  const real = realPath(dir);
+  if (isPickedPath(dir)) return pickedList(joinPath(dir), options);
+  try {
+    return await listReal(dir, options);
+  } catch (e) {
+    throw linkedFolderError(dir) ?? e;
+  }
+}
+
+async function listReal(dir: string, options: ListOptions): Promise<FileEntry[]> {
+  const real = realOf(dir);
   const st = await fs.lstat(real).catch((e: unknown) => {
     if (isMissing(e)) throw new Error(`Directory not found: ${dir}`);
     throw e;
@@ -96,8 +125,9 @@ async function list(dir: string, options: ListOptions = {}): Promise<FileEntry[]
 }
 
 async function stat(path: string): Promise<FileEntry | null> {
+  if (isPickedPath(path)) return pickedStat(joinPath(path));
   try {
-    return entryOf(path === '/' ? '/' : joinPath(path), await fs.lstat(realPath(path)));
+    return entryOf(path === '/' ? '/' : joinPath(path), await fs.lstat(realOf(path)));
   } catch (e) {
     if (isMissing(e)) return null;
     throw e;
@@ -105,29 +135,37 @@ async function stat(path: string): Promise<FileEntry | null> {
 }
 
 function readRange(path: string, start = 0, endInclusive?: number): ReadableStream<Uint8Array> {
+  if (isPickedPath(path)) {
+    const end = endInclusive === undefined ? undefined : Math.max(start, endInclusive + 1);
+    return pickedBlob(joinPath(path)).slice(start, end).stream();
+  }
   if (endInclusive !== undefined && endInclusive < start) {
     return new ReadableStream<Uint8Array>({ start: (c) => c.close() });
   }
-  const nodeStream = createReadStream(realPath(path), { start, end: endInclusive });
+  const nodeStream = createReadStream(realOf(path), { start, end: endInclusive });
   return Readable.toWeb(nodeStream) as unknown as ReadableStream<Uint8Array>;
 }
 
 async function readBytes(path: string): Promise<Uint8Array> {
-  const buf = await fs.readFile(realPath(path));
+  if (isPickedPath(path)) return new Uint8Array(await pickedBlob(joinPath(path)).arrayBuffer());
+  const buf = await fs.readFile(realOf(path));
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }
 
 async function readText(path: string): Promise<string> {
-  return fs.readFile(realPath(path), 'utf8');
+  if (isPickedPath(path)) return pickedBlob(joinPath(path)).text();
+  return fs.readFile(realOf(path), 'utf8');
 }
 
 async function readBlob(path: string): Promise<Blob> {
-  return (await openAsBlob(realPath(path))) as unknown as Blob;
+  if (isPickedPath(path)) return pickedBlob(joinPath(path));
+  return (await openAsBlob(realOf(path))) as unknown as Blob;
 }
 
 /** Writes beside the target and renames, so a reader never sees half a file and a failed write loses nothing. */
 async function write(path: string, data: WritableData): Promise<void> {
-  const real = realPath(path);
+  if (isPickedPath(path)) refusePickedWrite(path);
+  const real = realOf(path);
   await fs.mkdir(dirname(real), { recursive: true });
   const temp = `${dirname(real)}/.${baseName(real)}.${randomUUID()}.part`;
   try {
@@ -145,23 +183,25 @@ async function write(path: string, data: WritableData): Promise<void> {
 }
 
 async function remove(path: string): Promise<void> {
-  await fs.rm(realPath(path), { recursive: true, force: true });
+  if (isPickedPath(path)) return forgetPicked(joinPath(path));
+  await fs.rm(realOf(path), { recursive: true, force: true });
 }
 
 async function mkdirs(path: string): Promise<void> {
-  await fs.mkdir(realPath(path), { recursive: true });
+  if (isPickedPath(path)) refusePickedWrite(path);
+  await fs.mkdir(realOf(path), { recursive: true });
 }
 
 async function move(from: string, to: string): Promise<void> {
-  const src = realPath(from);
-  const dst = realPath(to);
+  const src = realOf(from);
+  const dst = realOf(to);
   await fs.mkdir(dirname(dst), { recursive: true });
   await fs.rename(src, dst);
 }
 
 async function copy(from: string, to: string): Promise<void> {
-  const src = realPath(from);
-  const dst = realPath(to);
+  const src = realOf(from);
+  const dst = realOf(to);
   await fs.mkdir(dirname(dst), { recursive: true });
   // Links are copied as links, never followed.
   await fs.cp(src, dst, { recursive: true, force: true, verbatimSymlinks: true });

@@ -1,9 +1,16 @@
 /**
  * Files in the phone's layout. Every path is an absolute app path such as
  * "/storage/emulated/0/DCIM/a.jpg" or "/data/user/0/<package>/databases/files.db".
+ * The shared storage and its public folders exist from the first use on.
+ *
+ * Real folders the user links appear beside the shared storage as volumes
+ * "/storage/<name>", the way a phone shows removable storage; files picked
+ * for an upload without copying appear below "/mnt/picked" for as long as
+ * the page that picked them lives.
  *
  * Runtimes: real directories under one configurable root (Node); the Origin
- * Private File System (browser).
+ * Private File System, linked folders through their directory handles kept in
+ * IndexedDB, picked files as the page's File objects (browser).
  */
 
 export const PACKAGE_NAME = 'com.drovia.app';
@@ -17,8 +24,19 @@ export const PUBLIC_DIRECTORIES = [
   'Screenshots',
   'Telegram',
   'WhatsApp',
+  'Movies',
+  'Podcasts',
+  'Ringtones',
+  'Alarms',
+  'Notifications',
+  'Recordings',
 ] as const;
 export type PublicDirectory = (typeof PUBLIC_DIRECTORIES)[number];
+
+/** The folder below which storage volumes (the shared storage, linked folders) appear. */
+export const STORAGE_VOLUMES_DIR = '/storage';
+/** Where files picked for an upload without copying appear, one folder per pick. */
+export const PICKED_IN_PLACE_DIR = '/mnt/picked';
 
 const APP_DATA_ROOT = `/data/user/0/${PACKAGE_NAME}`;
 
@@ -94,6 +112,72 @@ export interface FileSystem {
 }
 
 export declare const fileSystem: FileSystem;
+
+/**
+ * What the app may do with a linked folder: `granted` (readable), `prompt` or
+ * `denied` (the browser withdrew the permission; asking again may bring it
+ * back), `missing` (the folder was moved, renamed or deleted on disk).
+ */
+export type VolumeAccess = 'granted' | 'prompt' | 'denied' | 'missing';
+
+/** A linked folder as a storage volume. */
+export interface StorageVolume {
+  /** Shown name; also the volume's path segment. */
+  name: string;
+  /** "/storage/" + name. */
+  path: string;
+  access: VolumeAccess;
+}
+
+/**
+ * A real folder to link: the browser's directory picker answers a directory
+ * handle; under Node a real directory stands for it.
+ */
+export type LinkableFolder = FileSystemDirectoryHandle | { name: string; directory: string };
+
+export interface LinkedFolders {
+  /** The linked folders with their current access, in the order they were linked. */
+  list(): Promise<StorageVolume[]>;
+  /** Links a folder (the same folder twice gives its existing volume). */
+  link(folder: LinkableFolder): Promise<StorageVolume>;
+  /** Forgets a linked folder; its files stay where they are. */
+  unlink(volumePath: string): Promise<void>;
+  /** Asks for read access again (in a browser only from a tap); answers the access now. */
+  requestAccess(volumePath: string): Promise<VolumeAccess>;
+}
+
+export declare const linkedFolders: LinkedFolders;
+
+/** A linked folder that cannot be read: its access was withdrawn, or it is gone from the disk. */
+export class FolderAccessError extends Error {
+  override readonly name = 'FolderAccessError';
+
+  constructor(
+    readonly volume: StorageVolume,
+    readonly access: Exclude<VolumeAccess, 'granted'>,
+  ) {
+    super(
+      access === 'missing'
+        ? `The linked folder ${volume.name} is no longer there: it was moved, renamed or deleted`
+        : `The browser withdrew access to the linked folder ${volume.name}`,
+    );
+  }
+}
+
+/**
+ * Files chosen in the browser's file or folder input, readable in place for
+ * the life of the page: answers their app paths below a fresh folder of
+ * `PICKED_IN_PLACE_DIR`, keeping each file's relative path (a folder pick
+ * keeps its tree). Nothing is copied.
+ */
+export declare function addPickedInPlace(files: readonly { file: Blob; relativePath: string }[]): Promise<string>;
+
+/** The volume path ("/storage/<name>") a path lies in, when it lies in a linked folder. */
+export function linkedVolumeOf(path: string): string | undefined {
+  const m = /^\/storage\/([^/]+)(?:\/|$)/.exec(path);
+  if (!m || m[1] === 'emulated' || m[1] === 'self') return undefined;
+  return `${STORAGE_VOLUMES_DIR}/${m[1]}`;
+}
 
 /** Splits an app path into its non-empty segments; rejects ".." and ".". */
 export function pathSegments(path: string): string[] {

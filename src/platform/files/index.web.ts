@@ -1,19 +1,35 @@
 /**
  * Files on the Origin Private File System, one directory handle per path
- * segment. OPFS has no links, so nothing is ever reported as one; directories
- * carry no modification time (0).
+ * segment; a linked folder's paths start from its own handle, and picked
+ * files are the page's File objects. OPFS has no links, so nothing is ever
+ * reported as one; directories carry no modification time (0).
  */
 import { compareNames, forEachLimited, isHiddenName, type ListedChild, walkDirectory } from './files.shared.ts';
 import {
+  type addPickedInPlace as addPickedInPlaceContract,
   baseName,
+  DEVICE_STORAGE_ROOT,
+  dirName,
   type FileEntry,
   type FileSystem,
   joinPath,
   type ListOptions,
+  linkedVolumeOf,
+  PUBLIC_DIRECTORIES,
   pathSegments,
   type setStorageRoot as setStorageRootContract,
   type WritableData,
 } from './index.ts';
+import { accessOf, findVolume, type LinkedVolume, volumeError, webLinkedFolders } from './linked_folders.web.ts';
+import {
+  addPicked,
+  forgetPicked,
+  isPickedPath,
+  pickedBlob,
+  pickedList,
+  pickedStat,
+  refusePickedWrite,
+} from './picked_in_place.shared.ts';
 
 export * from './index.ts';
 
@@ -32,20 +48,50 @@ function isNotFound(e: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
+let sharedStorage: Promise<void> | undefined;
+
+/** The shared storage and its public folders, made once per realm (again after a removal). */
+function ensureSharedStorage(): Promise<void> {
+  if (!sharedStorage) {
+    const making = (async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const s of pathSegments(DEVICE_STORAGE_ROOT)) dir = await dir.getDirectoryHandle(s, { create: true });
+      for (const name of PUBLIC_DIRECTORIES) await dir.getDirectoryHandle(name, { create: true });
+    })();
+    sharedStorage = making;
+    making.catch(() => {
+      if (sharedStorage === making) sharedStorage = undefined;
+    });
+  }
+  return sharedStorage;
+}
+
+/** Where a path's segments start from: a linked folder's handle, or the origin's own root. */
+async function startOf(segments: readonly string[]): Promise<{ root: FileSystemDirectoryHandle; rest: string[] }> {
+  if (segments[0] === 'storage') {
+    const volume = segments.length >= 2 ? await findVolume(segments[1]!) : undefined;
+    if (volume) return { root: volume.handle, rest: segments.slice(2) };
+    await ensureSharedStorage();
+  }
+  return { root: await navigator.storage.getDirectory(), rest: [...segments] };
+}
+
 async function directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+  const start = await startOf(segments);
+  let dir = start.root;
+  for (const s of start.rest) dir = await dir.getDirectoryHandle(s, { create });
   return dir;
 }
 
 /** The handle at `path`, or null when nothing (or a file where a directory is needed on the way) is there. */
 async function handleAt(path: string): Promise<Handle | null> {
   const segments = pathSegments(path);
-  if (segments.length === 0) return navigator.storage.getDirectory();
-  const name = segments[segments.length - 1];
-  let parent: FileSystemDirectoryHandle;
+  const start = await startOf(segments);
+  if (start.rest.length === 0) return start.root;
+  const name = start.rest[start.rest.length - 1]!;
+  let parent: FileSystemDirectoryHandle = start.root;
   try {
-    parent = await directory(segments.slice(0, -1), false);
+    for (const s of start.rest.slice(0, -1)) parent = await parent.getDirectoryHandle(s);
   } catch (e) {
     if (isNotFound(e)) return null;
     throw e;
@@ -120,7 +166,29 @@ async function readChildren(
   return found.filter((c): c is ListedChild<FileSystemDirectoryHandle> => c !== null);
 }
 
+/** The linked folder a path lies in, if any. */
+async function volumeAt(path: string): Promise<LinkedVolume | undefined> {
+  const volumePath = linkedVolumeOf(path);
+  return volumePath ? findVolume(baseName(volumePath)) : undefined;
+}
+
+/** Runs an operation; inside a linked folder a failure caused by its access or its absence says so. */
+async function guarded<T>(path: string, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    const volume = await volumeAt(path).catch(() => undefined);
+    const clear = volume ? await volumeError(volume, e) : undefined;
+    throw clear ?? e;
+  }
+}
+
 async function list(dir: string, options: ListOptions = {}): Promise<FileEntry[]> {
+  if (isPickedPath(dir)) return pickedList(normalized(dir), options);
+  return guarded(dir, () => listHandles(dir, options));
+}
+
+async function listHandles(dir: string, options: ListOptions): Promise<FileEntry[]> {
   const base = normalized(dir);
   const h = await handleAt(base);
   if (!h) throw new Error(`Directory not found: ${dir}`);
@@ -142,12 +210,22 @@ async function list(dir: string, options: ListOptions = {}): Promise<FileEntry[]
 
 async function stat(path: string): Promise<FileEntry | null> {
   const p = normalized(path);
-  const h = await handleAt(p);
-  return h ? entryOf(p, h) : null;
+  if (isPickedPath(p)) return pickedStat(p);
+  return guarded(p, async () => {
+    const h = await handleAt(p);
+    if (!h) return null;
+    // a linked folder whose access was withdrawn is still there; one gone from the disk is not
+    if (linkedVolumeOf(p) === p) {
+      const volume = await volumeAt(p);
+      if (volume && (await accessOf(volume)) === 'missing') return null;
+    }
+    return entryOf(p, h);
+  });
 }
 
 async function readBlob(path: string): Promise<Blob> {
-  return (await fileHandle(path)).getFile();
+  if (isPickedPath(path)) return pickedBlob(normalized(path));
+  return guarded(path, async () => (await fileHandle(path)).getFile());
 }
 
 function readRange(path: string, start = 0, endInclusive?: number): ReadableStream<Uint8Array> {
@@ -172,6 +250,11 @@ function readRange(path: string, start = 0, endInclusive?: number): ReadableStre
 
 /** The writable's contents replace the file only when it closes, so a failed write leaves the old file. */
 async function write(path: string, data: WritableData): Promise<void> {
+  if (isPickedPath(path)) refusePickedWrite(path);
+  return guarded(path, () => writeHandle(path, data));
+}
+
+async function writeHandle(path: string, data: WritableData): Promise<void> {
   const segments = pathSegments(path);
   if (segments.length === 0) throw new Error(`Not a file: ${path}`);
   const parent = await directory(segments.slice(0, -1), true);
@@ -193,6 +276,15 @@ async function write(path: string, data: WritableData): Promise<void> {
 }
 
 async function remove(path: string): Promise<void> {
+  if (isPickedPath(path)) return forgetPicked(normalized(path));
+  const p = normalized(path);
+  // made again on next use when this removal takes it or one of its public folders
+  const takesRoot = p === '/' || p === DEVICE_STORAGE_ROOT || DEVICE_STORAGE_ROOT.startsWith(`${p}/`);
+  if (takesRoot || dirName(p) === DEVICE_STORAGE_ROOT) sharedStorage = undefined;
+  return guarded(path, () => removeHandle(path));
+}
+
+async function removeHandle(path: string): Promise<void> {
   const segments = pathSegments(path);
   if (segments.length === 0) {
     const root = await navigator.storage.getDirectory();
@@ -208,7 +300,8 @@ async function remove(path: string): Promise<void> {
 }
 
 async function mkdirs(path: string): Promise<void> {
-  await directory(pathSegments(path), true);
+  if (isPickedPath(path)) refusePickedWrite(path);
+  await guarded(path, () => directory(pathSegments(path), true));
 }
 
 async function copyHandle(h: Handle, to: string): Promise<void> {
@@ -250,6 +343,10 @@ async function move(from: string, to: string): Promise<void> {
   await copy(src, dst);
   await remove(src);
 }
+
+export const linkedFolders = webLinkedFolders;
+
+export const addPickedInPlace = (async (files) => addPicked(files)) satisfies typeof addPickedInPlaceContract;
 
 export const fileSystem = {
   list,

@@ -8,10 +8,14 @@
  * such system dialog over the app's device storage: the app installs its own
  * (`setDirectoryPresenter`) and the picker shows that.
  *
- * Runtimes: `<input type=file>` and the installed presenter (browser);
- * programmable answers for tests (Node).
+ * Linking a real folder uses the browser's own directory picker where it has
+ * one. Where it has none, a folder or large files are chosen with the file
+ * input and read in place (below "/mnt/picked"), never copied.
+ *
+ * Runtimes: `<input type=file>`, the browser's directory picker and the
+ * installed presenter (browser); programmable answers for tests (Node).
  */
-import { appDirectories } from '../files';
+import { appDirectories, type LinkableFolder } from '../files';
 
 /** Where picked files are copied; each pick gets a folder of its own, so equal names never collide. */
 export const PICKED_FILES_DIR = `${appDirectories.cache}/file_picker`;
@@ -73,3 +77,25 @@ export declare function pickDirectory(options?: PickDirectoryOptions): Promise<s
 
 /** The app's directory choice, used by `pickDirectory` (undefined: none, every pick answers null). */
 export declare function setDirectoryPresenter(presenter: DirectoryPresenter | undefined): void;
+
+/** What this browser offers for real folders and large files. */
+export interface PickerAbilities {
+  /** A directory picker: folders can be linked and stay readable. */
+  linkFolders: boolean;
+  /** A folder input: a folder can be chosen for one upload. */
+  pickFolder: boolean;
+}
+
+export declare function pickerAbilities(): PickerAbilities;
+
+/** The browser's directory picker: a real folder to link, or null when the user closed it. */
+export declare function pickFolderToLink(): Promise<LinkableFolder | null>;
+
+/**
+ * The folder input: the app path of the chosen folder, its files readable in
+ * place for the life of the page (nothing copied), or null without a choice.
+ */
+export declare function pickFolderInPlace(): Promise<string | null>;
+
+/** The file input for several files, read in place (nothing copied); null without a choice. */
+export declare function pickFilesInPlace(): Promise<PickedFile[] | null>;

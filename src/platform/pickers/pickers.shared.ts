@@ -91,3 +91,9 @@ export class DirectoryPresenterSlot {
     return chosen === '' ? null : chosen;
   }
 }
+
+/** A folder pick's answer: the chosen folder inside the pick's own folder (inputs give paths that begin with its name). */
+export async function chosenFolderOf(pickDir: string): Promise<string> {
+  const top = await fileSystem.list(pickDir);
+  return top.length === 1 && top[0]!.type === 'directory' ? top[0]!.path : pickDir;
+}

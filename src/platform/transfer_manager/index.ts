@@ -116,8 +116,13 @@ export interface TransferManager {
   configureHoldingQueue(options: { maxConcurrent: number }): Promise<void>;
   /** Status and progress reports of the group's tasks reach these callbacks in this worker. */
   registerCallbacks(group: string, callbacks: TaskCallbacks): void;
-  /** Accepts the task (true) or refuses it (false); it runs later. */
+  /**
+   * Accepts the task (true) or refuses it (false); it runs later. A task id
+   * that is unfinished, or that completed in the last days, is refused.
+   */
   enqueue(task: TransferTask): Promise<boolean>;
+  /** Whether the task with this id completed (in the last days). */
+  hasCompleted(taskId: string): Promise<boolean>;
   /** Unfinished tasks of a group, or of all groups, in enqueue order. */
   allTasks(group?: string): Promise<TransferTask[]>;
   /** Ids of the unfinished tasks of a group, or of all groups. */

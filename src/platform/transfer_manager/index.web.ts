@@ -89,6 +89,10 @@ class DeferredTransferManager implements TransferManager {
     return this._use((m) => m.allTaskIds(group));
   }
 
+  hasCompleted(taskId: string): Promise<boolean> {
+    return this._use((m) => m.hasCompleted(taskId));
+  }
+
   tasksFinished(group?: string): Promise<boolean> {
     return this._use((m) => m.tasksFinished(group));
   }

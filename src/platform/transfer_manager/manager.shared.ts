@@ -249,6 +249,10 @@ export class SharedTransferManager implements TransferManager {
     return (await this._store).ids(group);
   }
 
+  async hasCompleted(taskId: string): Promise<boolean> {
+    return (await this._store).hasCompleted(taskId);
+  }
+
   async tasksFinished(group?: string): Promise<boolean> {
     return (await (await this._store).count(group)) === 0;
   }

@@ -5,11 +5,14 @@
  *   tracked_groups  groups whose tasks are recorded
  *   settings        the holding queue's size
  *   runner_lease    which handle performs transfers, until when
+ *   completed       ids of tasks that completed, for a while, so none is sent twice
  */
 import type { openDatabase as openDatabaseContract, SqlDatabase, SqlStatement } from '../sqlite/index.ts';
 import type { TaskException, TaskStatus, TransferTask } from './index.ts';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+/** How long a completed task's id is refused by `enqueue`. */
+const COMPLETED_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 
 const CREATE = [
   `CREATE TABLE tasks (
@@ -44,7 +47,10 @@ const CREATE = [
   'CREATE TABLE settings (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
   'CREATE TABLE runner_lease (id INTEGER PRIMARY KEY CHECK (id = 1), owner TEXT NOT NULL, expires INTEGER NOT NULL)',
 ];
-const DROP = ['tasks', 'records', 'tracked_groups', 'settings', 'runner_lease'].map((t) => `DROP TABLE IF EXISTS ${t}`);
+const CREATE_COMPLETED = 'CREATE TABLE completed (task_id TEXT PRIMARY KEY NOT NULL, finished INTEGER NOT NULL)';
+const DROP = ['tasks', 'records', 'tracked_groups', 'settings', 'runner_lease', 'completed'].map(
+  (t) => `DROP TABLE IF EXISTS ${t}`,
+);
 
 export type QueueStatus = 'enqueued' | 'running' | 'waitingToRetry';
 
@@ -99,13 +105,16 @@ export class TaskStore {
     const recreate = async (s: { execute(sql: string): Promise<unknown> }) => {
       for (const sql of DROP) await s.execute(sql);
       for (const sql of CREATE) await s.execute(sql);
+      await s.execute(CREATE_COMPLETED);
     };
     const db = await open(path, {
       version: SCHEMA_VERSION,
       onCreate: recreate,
-      onUpgrade: recreate,
+      // the queue of version 1 is kept: only the completed ids are new
+      onUpgrade: async (s, oldVersion) => (oldVersion === 1 ? void (await s.execute(CREATE_COMPLETED)) : recreate(s)),
       onDowngrade: recreate,
     });
+    await db.execute('DELETE FROM completed WHERE finished < ?', [Date.now() - COMPLETED_KEPT_MS]);
     return new TaskStore(db);
   }
 
@@ -169,10 +178,24 @@ export class TaskStore {
   ): Promise<boolean> {
     const [r] = await this._db.batch([
       {
+        // a task that completed is never queued again, whoever asks (two workers' checks may race)
         sql: `INSERT INTO tasks (task_id, group_name, kind, status, priority, progress, retries_left, definition, sealed,
                 exception, created, updated)
-              VALUES (?, ?, ?, 'enqueued', ?, 0, ?, ?, ?, NULL, ?, ?) ON CONFLICT (task_id) DO NOTHING`,
-        params: [task.taskId, task.group, task.kind, task.priority, task.retries, definition, sealed ? 1 : 0, now, now],
+              SELECT ?, ?, ?, 'enqueued', ?, 0, ?, ?, ?, NULL, ?, ?
+              WHERE NOT EXISTS (SELECT 1 FROM completed WHERE task_id = ?)
+              ON CONFLICT (task_id) DO NOTHING`,
+        params: [
+          task.taskId,
+          task.group,
+          task.kind,
+          task.priority,
+          task.retries,
+          definition,
+          sealed ? 1 : 0,
+          now,
+          now,
+          task.taskId,
+        ],
       },
       recordStatement(record),
     ]);
@@ -252,9 +275,24 @@ export class TaskStore {
     const results = await this._db.batch([
       // The record needs the row, so it is written first, under the same condition as the delete.
       guardedRecordStatement(record, taskId, 'running', owner),
+      ...(record.status === 'complete'
+        ? [
+            {
+              sql: `INSERT INTO completed (task_id, finished)
+                    SELECT ?, ? WHERE EXISTS (SELECT 1 FROM tasks WHERE task_id = ? AND status = 'running') AND ${HOLDS_LEASE}
+                    ON CONFLICT (task_id) DO NOTHING`,
+              params: [taskId, record.now, taskId, owner],
+            },
+          ]
+        : []),
       { sql: `DELETE FROM tasks WHERE task_id = ? AND status = 'running' AND ${HOLDS_LEASE}`, params: [taskId, owner] },
     ]);
-    return results[1]!.changes === 1;
+    return results.at(-1)!.changes === 1;
+  }
+
+  /** Whether the task completed (within the days its id is kept). */
+  async hasCompleted(taskId: string): Promise<boolean> {
+    return (await this._db.query('SELECT 1 FROM completed WHERE task_id = ?', [taskId])).length > 0;
   }
 
   /** Removes an unfinished task (cancel); false when it was not there. */

@@ -366,6 +366,40 @@ describe('cancel, lists and validation', () => {
     expect(await m.allTaskIds()).toEqual([ok.taskId]);
   });
 
+  it('never sends a completed task again, whichever handle asks; a failed one may be retried', async () => {
+    deviceFile('/storage/emulated/0/DCIM/a.bin', randomBytes(10));
+    const runner = manager();
+    const other = manager(); // the other worker, whose check had not heard of the completion yet
+    const reports = watch(runner, 'upload');
+    const done = uploadTask();
+    expect(await runner.enqueue(done)).toBe(true);
+    expect((await reports.final(done.taskId)).status).toBe('complete');
+    expect(await other.enqueue(done)).toBe(false);
+    expect(await other.hasCompleted(done.taskId)).toBe(true);
+
+    server.failNext(1, 500);
+    const failed = uploadTask({ retries: 0 });
+    expect(await runner.enqueue(failed)).toBe(true);
+    expect((await reports.final(failed.taskId)).status).toBe('failed');
+    expect(await other.hasCompleted(failed.taskId)).toBe(false);
+    expect(await other.enqueue(failed)).toBe(true);
+    await waitFor(() => reports.of(failed.taskId).includes('complete'));
+    expect(server.received.filter((r) => r.path.endsWith('/a.bin'))).toHaveLength(3);
+  });
+  it('fails a chunk of a file that changed size since it was queued, without sending it or trying again', async () => {
+    deviceFile('/storage/emulated/0/DCIM/a.bin', randomBytes(12));
+    const m = manager();
+    const reports = watch(m, 'upload');
+    const chunk = uploadTask({ headers: { Authorization: AUTH, 'OC-Total-Length': '10', Range: 'bytes=0-4' } });
+    expect(await m.enqueue(chunk)).toBe(true);
+    const final = await reports.final(chunk.taskId);
+    expect(final.status).toBe('failed');
+    expect(final.exception?.description).toBe(
+      'The file a.bin changed while it was being uploaded (10 bytes became 12); upload it again',
+    );
+    expect(server.started).toBe(0);
+  });
+
   it('answers file paths for both base directories', async () => {
     const m = manager();
     expect(await m.filePath(uploadTask())).toBe('/storage/emulated/0/DCIM/a.bin');

@@ -9,8 +9,10 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { linkedRealPath } from '../files/linked_folders.node.ts';
 import { realPath } from '../files/storage_root.node.ts';
 import {
+  checkUnchanged,
   type ITransport,
   LocalTransferError,
   partialPath,
@@ -42,8 +44,9 @@ async function fileSize(real: string, appPath: string): Promise<number> {
 }
 
 async function upload({ task, filePath, signal, onProgress }: TransferRequest): Promise<TransferResponse> {
-  const real = realPath(filePath);
+  const real = linkedRealPath(filePath) ?? realPath(filePath);
   const size = await fileSize(real, filePath);
+  checkUnchanged(task, size, filePath);
   const { start, end } = uploadRange(task.headers, size);
   const length = end - start + 1;
   const headers: Record<string, string> = withoutHeaders(task.headers, ['Content-Length', 'Transfer-Encoding']);

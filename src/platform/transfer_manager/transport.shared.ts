@@ -72,6 +72,18 @@ export function uploadRange(headers: Record<string, string>, size: number): Byte
   return { start, end };
 }
 
+/**
+ * A chunk belongs to a file of the length its headers give: a file that
+ * changed size since would be joined from pieces of two versions.
+ */
+export function checkUnchanged(task: Pick<TransferTask, 'headers'>, size: number, filePath: string): void {
+  const total = findHeader(task.headers, 'OC-Total-Length');
+  if (total === undefined || Number(total) === size) return;
+  throw new LocalTransferError(
+    `The file ${baseName(filePath)} changed while it was being uploaded (${total} bytes became ${size}); upload it again`,
+  );
+}
+
 export function uploadContentType(task: TransferTask): string | undefined {
   if (findHeader(task.headers, 'Content-Type') !== undefined) return undefined;
   return task.mimeType || 'application/octet-stream';

@@ -4,8 +4,9 @@
  * never read into memory; downloads with fetch, the body streamed into a
  * partial OPFS file that is moved into place once complete.
  */
-import { fileSystem } from '../files/index.web.ts';
+import { baseName, FolderAccessError, fileSystem, PICKED_IN_PLACE_DIR } from '../files/index.web.ts';
 import {
+  checkUnchanged,
   type ITransport,
   LocalTransferError,
   partialPath,
@@ -48,11 +49,29 @@ function abortError(): Error {
   return new DOMException('The transfer was aborted', 'AbortError');
 }
 
+/** The file to send, as a Blob backed by it (a linked folder's file or a picked one is never copied). */
+async function fileToSend(task: TransferRequest['task'], filePath: string): Promise<Blob> {
+  try {
+    const entry = await fileSystem.stat(filePath);
+    if (!entry && filePath.startsWith(`${PICKED_IN_PLACE_DIR}/`)) {
+      throw new LocalTransferError(
+        `The picked file ${baseName(filePath)} is no longer available (the page was closed or reloaded); pick it again`,
+      );
+    }
+    if (!entry) throw new LocalTransferError(`File not found: ${filePath}`);
+    if (entry.type !== 'file') throw new LocalTransferError(`Not a file: ${filePath}`);
+    const file = await fileSystem.readBlob(filePath);
+    checkUnchanged(task, file.size, filePath);
+    return file;
+  } catch (e) {
+    // trying again cannot bring back a withdrawn permission or a folder gone from the disk
+    if (e instanceof FolderAccessError) throw new LocalTransferError(e.message);
+    throw e;
+  }
+}
+
 async function upload({ task, filePath, signal, onProgress }: TransferRequest): Promise<TransferResponse> {
-  const entry = await fileSystem.stat(filePath);
-  if (!entry) throw new LocalTransferError(`File not found: ${filePath}`);
-  if (entry.type !== 'file') throw new LocalTransferError(`Not a file: ${filePath}`);
-  const file = await fileSystem.readBlob(filePath);
+  const file = await fileToSend(task, filePath);
   const { start, end } = uploadRange(task.headers, file.size);
   const body = file.slice(start, end + 1);
   if (signal.aborted) throw abortError();

@@ -9,22 +9,17 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { BackupStatus } from '../../entities/backup_status.ts';
-import { fileSystem, publicDirectoryPath } from '../../platform/files';
+import { linkedFolders, pathSegments } from '../../platform/files';
 import { pickDirectory } from '../../platform/pickers';
 import { IService } from '../../services/service.ts';
 import { BackgroundServices } from '../../services/sync/background_services.ts';
-import {
-  type BackupFolderPath,
-  DEFAULT_BACKUP_FOLDER_NAMES,
-  IBackupFoldersService,
-} from '../../services/sync/backup_folders_service.ts';
+import { type BackupFolderPath, IBackupFoldersService } from '../../services/sync/backup_folders_service.ts';
 import { BACKUP_ROOT_FOLDER, IBackupService } from '../../services/sync/backup_service.ts';
 import { IUserStaticStorageService } from '../../services/user_static_storage.ts';
 import { logger } from '../../utils/logging/custom_logger.ts';
@@ -32,8 +27,10 @@ import { serviceRegistry } from '../../utils/service_registry.ts';
 import { scaffoldMessenger } from '../../utils/snack_bars.ts';
 import { AppColors } from '../../utils/themes.ts';
 import { showBatteryOptimizationDialog } from '../../widgets/battery_optimization_dialog.tsx';
+import { GRANT_ACCESS_AGAIN } from '../../widgets/device_volumes.tsx';
 import { errorText, showMessageDialog } from '../../widgets/dialogs.tsx';
 import { AddIcon, ArrowBackIcon, ThreeDotsIcon } from '../../widgets/file_browser_icons.tsx';
+import { Menu } from '../../widgets/navigation/back_closable.tsx';
 import { pageRoute, type ScreenRoute, useNavigator, useRoute } from '../../widgets/navigation/navigator.tsx';
 import { getStoragePermissions, openAppSettings } from '../file_browser/permission_prompts.ts';
 import { BACKUP_STATUS_LABELS, lastBackupText } from './backup_status_text.ts';
@@ -103,13 +100,42 @@ function FolderRow({ folder, onChanged }: { folder: BackupFolderPath; onChanged:
     await folders.setBackupFolder(folder.path, on);
     onChanged();
   };
+  const reachable = folder.access === 'granted';
+  const grantAgain = async () => {
+    // the volume of a linked folder: "/storage/<name>"
+    const volume = `/${pathSegments(folder.path).slice(0, 2).join('/')}`;
+    const access = await linkedFolders.requestAccess(volume);
+    if (access !== 'granted') {
+      scaffoldMessenger().showSnackBar({ content: `The browser did not grant access to Phone/${folder.name}` });
+    }
+    onChanged();
+  };
   return (
     <Box
       data-testid="backup-folder"
       data-path={folder.path}
+      data-access={folder.access}
       sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 1, minHeight: 52 }}
     >
-      <Typography sx={{ flex: 1, fontSize: 15, wordBreak: 'break-all' }}>{`Phone/${folder.name}`}</Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15, wordBreak: 'break-all' }}>{`Phone/${folder.name}`}</Typography>
+        {!reachable && (
+          <Typography sx={{ fontSize: 13, color: AppColors.accentRed }}>
+            {folder.access === 'missing'
+              ? 'No longer there: moved, renamed or deleted. It is not backed up.'
+              : 'The browser withdrew access: it is not backed up until access is granted again.'}
+          </Typography>
+        )}
+        {!reachable && folder.access !== 'missing' && (
+          <Button
+            variant="text"
+            sx={{ width: 'auto', minHeight: 0, px: 0 }}
+            onClick={() => void grantAgain().catch(report('Granting access'))}
+          >
+            {GRANT_ACCESS_AGAIN}
+          </Button>
+        )}
+      </Box>
       {folder.isRemovable && (
         <>
           <IconButton aria-label={`More for ${folder.name}`} onClick={(e) => setMenu(e.currentTarget)}>
@@ -154,17 +180,12 @@ export function AutoBackup() {
       .then(setFolders, report('Reading the folders'));
   }, []);
 
-  // A phone has its public folders from the start; the web runtime's device storage makes them on first need.
-  const [layout] = useState(() =>
-    Promise.all(DEFAULT_BACKUP_FOLDER_NAMES.map((name) => fileSystem.mkdirs(publicDirectoryPath(name)))),
-  );
-
   useEffect(() => {
     void getStoragePermissions().catch(() => false); // asked, not waited for
     settings.autoBackupIsOn().then((on) => setIsOn(on ?? false), report('Reading the settings'));
     settings.autoBackupViaWiFiOnly().then(setWifiOnly, report('Reading the settings'));
-    layout.then(readFolders, report('Preparing the device folders'));
-  }, [settings, readFolders, layout]);
+    readFolders();
+  }, [settings, readFolders]);
 
   // the times change with the runs: read again whenever the status moves
   // biome-ignore lint/correctness/useExhaustiveDependencies: the status is the trigger

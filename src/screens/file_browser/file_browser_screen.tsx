@@ -7,14 +7,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { IFolderController } from '../../controllers/folder_controllers/folder_controller.ts';
@@ -22,7 +20,7 @@ import { LocalStorageController } from '../../controllers/folder_controllers/loc
 import { RemoteFolderController } from '../../controllers/folder_controllers/remote_folder_controller.ts';
 import type { FileInfo } from '../../entities/file_info.ts';
 import { crashReporter } from '../../platform/crash_reporter';
-import { dirName } from '../../platform/files';
+import { DEVICE_STORAGE_ROOT, dirName, FolderAccessError } from '../../platform/files';
 import { StreamController } from '../../platform/stream';
 import { IUploadService } from '../../services/files/upload_service_interface.ts';
 import { LeadingFactory } from '../../services/leading_factory.ts';
@@ -39,6 +37,7 @@ import { ActionsMenu } from '../../widgets/app_bars/actions_menu.tsx';
 import { modalSheetEntries } from '../../widgets/app_bars/app_bar_logic.ts';
 import { FileBrowserAppBar, FolderPickerAppBar } from '../../widgets/app_bars/default_app_bar.tsx';
 import { LocalSelectionAppBar, SelectionAppBar } from '../../widgets/app_bars/selection_app_bars.tsx';
+import { DeviceVolumes, FolderAccessBody } from '../../widgets/device_volumes.tsx';
 import { showAutoBackupDialog, showBlockingSpinner } from '../../widgets/file_browser_dialogs.tsx';
 import {
   AddIcon,
@@ -52,7 +51,9 @@ import { FileGridItem, FileListItem } from '../../widgets/file_items.tsx';
 import { installFolderPickerAsDirectoryPicker, pickedFolder } from '../../widgets/folder_picker.tsx';
 import { LeadingIconView, ThumbnailView } from '../../widgets/item_pictures.tsx';
 import { MenuDrawer } from '../../widgets/menu_drawer/menu_drawer.tsx';
-import { useNavigator, useRoute } from '../../widgets/navigation/navigator.tsx';
+import { Drawer, Menu } from '../../widgets/navigation/back_closable.tsx';
+import { useBackClose, useNavigator, useRoute } from '../../widgets/navigation/navigator.tsx';
+import { useSnackBarInset } from '../../widgets/snack_bar_view.tsx';
 import { autoBackupRoute } from '../auto_backup/auto_backup.tsx';
 import { loginRoute } from '../login.tsx';
 import { signOutEverywhere } from '../sign_out.ts';
@@ -60,7 +61,7 @@ import { FileBrowser, type FileBrowserProps } from './file_browser.tsx';
 import { EmptyBody, ErrorBody, ListingBody, PendingBody } from './file_browser_body.tsx';
 import { type BrowserType, classifyListingError, itemKey } from './file_browser_logic.ts';
 import { FileBrowserState } from './file_browser_state.ts';
-import { FileBrowserUploads } from './file_browser_uploads.ts';
+import { deviceEntryHint, FileBrowserUploads } from './file_browser_uploads.ts';
 import { getStoragePermissions, showBatteryOptimizationPrompt } from './permission_prompts.ts';
 
 const LIST_PICTURE_SIZE = 42;
@@ -457,7 +458,9 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
   const listing = s._listing;
   let body: ReactNode;
   if (listing.status === 'pending' || s.fetchingFolderHash) body = <PendingBody onRefresh={refresh} />;
-  else if (listing.status === 'failed') {
+  else if (listing.status === 'failed' && listing.error instanceof FolderAccessError) {
+    body = <FolderAccessBody error={listing.error} onChanged={refresh} />;
+  } else if (listing.status === 'failed') {
     const kind = classifyListingError(listing.error);
     body = (
       <ErrorBody
@@ -484,6 +487,8 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
   // --- floating button and its sheet
   const fabShown = !s._isSearching;
   const fabSlidAway = !s._showFab || s._isSelecting || isLocal;
+  // the button moves up above a bottom message
+  const messageInset = useSnackBarInset();
   const sheetEntries = modalSheetEntries(s.isRemote, s.isPickMode);
   const onFab = async () => {
     try {
@@ -502,6 +507,7 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
   };
 
   const showDrawer = s.isRoot || s.isPickMode;
+  useBackClose(showDrawer && drawerOpen, () => setDrawerOpen(false));
 
   return (
     <Box
@@ -517,6 +523,9 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
       }}
     >
       {appBar}
+      {isLocal && s.folderPath === DEVICE_STORAGE_ROOT && (
+        <DeviceVolumes onOpen={(v) => void s.openDirectory(pickedFolder(v.name, v.path, undefined))} />
+      )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       {s.isPickMode && (
         <Box sx={{ p: 2, pt: 1, borderTop: `1px solid ${AppColors.border}`, background: AppColors.white }}>
@@ -541,7 +550,7 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
             backgroundColor: AppColors.accentRed,
             color: AppColors.white,
             '&:hover': { backgroundColor: AppColors.accentRed },
-            transform: fabSlidAway ? 'translateY(500%)' : 'translateY(0)',
+            transform: fabSlidAway ? 'translateY(500%)' : `translateY(${-messageInset}px)`,
             transition: `transform ${s.isPickMode ? 500 : 600}ms ${FAB_CURVE}`,
           }}
         >
@@ -582,7 +591,11 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
             return (
               <ListItemButton key={key} data-testid={key} onClick={sheetAction(entry.run)} sx={{ minHeight: 52 }}>
                 <ListItemIcon sx={{ color: AppColors.darkText }}>{entry.icon}</ListItemIcon>
-                <ListItemText primary={entry.label} slotProps={{ primary: { sx: { fontSize: 16 } } }} />
+                <ListItemText
+                  primary={entry.label}
+                  secondary={deviceEntryHint(key)}
+                  slotProps={{ primary: { sx: { fontSize: 16 } } }}
+                />
               </ListItemButton>
             );
           })}

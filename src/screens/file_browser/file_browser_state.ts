@@ -16,7 +16,7 @@ import type { FileInfo } from '../../entities/file_info.ts';
 import type { User } from '../../entities/user.ts';
 import { IShareToHandler, type SharedPaths } from '../../handlers/share_to_handler.ts';
 import { crashReporter } from '../../platform/crash_reporter';
-import { baseName } from '../../platform/files';
+import { baseName, FolderAccessError } from '../../platform/files';
 import { type Stream, StreamController, type Subscription } from '../../platform/stream';
 import { IStorageService } from '../../services/storage.ts';
 import { IUserStaticStorageService } from '../../services/user_static_storage.ts';
@@ -38,6 +38,7 @@ import {
   mergeIntoListing,
   selectAll,
   selectionHasFolder,
+  sharedFilesOffer,
   splitPathInScreens,
   toggleSelection,
 } from './file_browser_logic.ts';
@@ -219,7 +220,8 @@ export class FileBrowserState {
   }
 
   private _offerShared(paths: SharedPaths): void {
-    const readable = paths.filter((p): p is string => typeof p === 'string' && p.length > 0);
+    const { readable, message } = sharedFilesOffer(paths);
+    if (message !== undefined) this.messenger.showSnackBar({ content: message, duration: 5000 });
     if (readable.length > 0) this._deps.offerSharedFiles?.(readable);
   }
 
@@ -309,7 +311,8 @@ export class FileBrowserState {
         }
         this._listing = { status: 'failed', error };
         this._changed();
-        if (!this.isRemote) this._closeOnLocalError(error);
+        // a linked folder out of reach stays open: its page offers the way back
+        if (!this.isRemote && !(error instanceof FolderAccessError)) this._closeOnLocalError(error);
       },
     );
   }
@@ -678,9 +681,9 @@ export class FileBrowserState {
     }
   }
 
-  /** The app bar's back: remove the banner; a picker's root answers nothing. */
+  /** The app bar's back: remove the banner (bottom messages stay); a picker's root answers nothing. */
   onBack(): void {
-    this.messenger.hideCurrentSnackBar();
+    this.messenger.hideCurrentMaterialBanner();
     if (this.props.isRoot) this.props.onFolderPicked?.(undefined, true);
   }
 

@@ -9,8 +9,17 @@ import type { FileInfo } from '../../entities/file_info.ts';
 import { UploadFileItem } from '../../entities/upload_file_item.ts';
 import { crashReporter } from '../../platform/crash_reporter';
 import { baseName, fileSystem } from '../../platform/files';
-import { ERRNO_NO_SPACE, type FilePickerStatus, PickerFileSystemError, pickFiles } from '../../platform/pickers';
-import { IService } from '../../services/service.ts';
+import {
+  ERRNO_NO_SPACE,
+  type FilePickerStatus,
+  type PickedFile,
+  PickerFileSystemError,
+  pickerAbilities,
+  pickFiles,
+  pickFilesInPlace,
+  pickFolderInPlace,
+} from '../../platform/pickers';
+import { IService, UNHOLDABLE_NAME } from '../../services/service.ts';
 import { logger } from '../../utils/logging/custom_logger.ts';
 import { serviceRegistry } from '../../utils/service_registry.ts';
 import {
@@ -23,6 +32,7 @@ import { FolderPicker, storageRootPath } from '../../widgets/folder_picker.tsx';
 import {
   errorMessageOf,
   joinRemotePath,
+  NO_SHARED_FILES,
   nameValidator,
   parentPathOf,
   sharedFolderPrefill,
@@ -40,7 +50,6 @@ export const NO_FILES_PICKED = 'No files picked';
 export const UPLOADING_FOLDER = 'Uploading folder';
 export const UPLOADING_FOLDER_DESCRIPTION =
   'Please wait while the folder structure is copied and upload tasks are added.';
-export const NO_SHARED_FILES = 'Something went wrong, no files to upload, try again...';
 
 /** A failure the screen raises itself; its text reads "Exception: " + the message. */
 export class UploadException extends Error {
@@ -49,6 +58,29 @@ export class UploadException extends Error {
   override toString(): string {
     return `Exception: ${this.message}`;
   }
+}
+
+export const NO_FOLDER_INPUT = 'This browser cannot pick folders; choose the files with "Upload files" instead.';
+
+/**
+ * What the sheet's device entries do in this browser, when it is not the
+ * device browser: without a directory picker they pick from the device.
+ */
+export function deviceEntryHint(key: string): string | undefined {
+  const abilities = pickerAbilities();
+  if (abilities.linkFolders) return undefined;
+  if (key === 'modal_sheet_upload_large_files') return 'Picks files on this device and sends them without copying';
+  if (key === 'modal_sheet_upload_folder') {
+    return abilities.pickFolder ? 'Picks a folder on this device' : 'This browser cannot pick folders';
+  }
+  return undefined;
+}
+
+/** The message for items of a folder upload whose names the service cannot hold. */
+export function leftOutMessage(paths: readonly string[]): string {
+  const shown = paths.slice(0, 3).map((p) => `"${p.replace(new RegExp(UNHOLDABLE_NAME.source, 'g'), '?')}"`);
+  const more = paths.length > 3 ? ` and ${paths.length - 3} more` : '';
+  return `Not uploaded, the service cannot hold these names: ${shown.join(', ')}${more}`;
 }
 
 /** The last status the file picker reported; a pick still copying blocks the next one. */
@@ -146,51 +178,76 @@ export class FileBrowserUploads {
           filePickerProgress = total > 0 ? copied / total : undefined;
         },
       });
-      if (!picked || picked.length === 0) throw new UploadException(NO_FILES_PICKED);
-      logger.info(`Picked files: ${picked.map((p) => p.path).join(', ')}`);
-      const existing = new Set((await s.currentItems()).filter((f) => !f.isDir).map((f) => f.name));
-      const files: DeviceFile[] = [];
-      for (const file of picked) {
-        const name = baseName(file.path);
-        const size = (await fileSystem.stat(file.path))?.size ?? file.size;
-        if (size === 0) {
-          s.messenger.showSnackBar({
-            content: `File named ${name} is empty, so it was skipped`,
-            action: dismissAction(s),
-          });
-          continue;
-        }
-        if (existing.has(name)) {
-          s.messenger.showSnackBar({
-            content: `File named ${name} already exist, so it was skipped`,
-            action: dismissAction(s),
-          });
-          continue;
-        }
-        files.push({ path: file.path });
-      }
-      if (files.length > 0) await s.folderController.uploadFiles(files, s.folderPath);
+      await this._queuePicked(picked);
     } catch (error) {
-      if (error instanceof PickerFileSystemError && error.errorCode === ERRNO_NO_SPACE) {
-        s.messenger.showSnackBar({
-          content: `File ${baseName(error.path)} is too big, try to clean some space on your device and try again`,
-          duration: 5000,
-        });
-      } else {
-        const text = error instanceof UploadException ? error.toString() : errorMessageOf(error);
-        if (!(error instanceof UploadException)) {
-          void crashReporter.recordError(error, (error as Error | undefined)?.stack, { reason: 'Upload files' });
-        }
-        s.messenger.showSnackBar({ content: `Something went wrong: ${text}`, duration: 5000 });
-      }
+      this._reportPickFailure(error);
     } finally {
       s._updateCurrentFileTree();
     }
   }
 
-  /** "Upload large files without caching": a device browser in which the user selects files. */
+  /** Queues picked files into the shown folder; empty ones and names already there are skipped with a message. */
+  private async _queuePicked(picked: readonly PickedFile[] | null): Promise<void> {
+    const s = this._s;
+    if (!picked || picked.length === 0) throw new UploadException(NO_FILES_PICKED);
+    logger.info(`Picked files: ${picked.map((p) => p.path).join(', ')}`);
+    const existing = new Set((await s.currentItems()).filter((f) => !f.isDir).map((f) => f.name));
+    const files: DeviceFile[] = [];
+    for (const file of picked) {
+      const name = baseName(file.path);
+      const size = (await fileSystem.stat(file.path))?.size ?? file.size;
+      if (size === 0) {
+        s.messenger.showSnackBar({
+          content: `File named ${name} is empty, so it was skipped`,
+          action: dismissAction(s),
+        });
+        continue;
+      }
+      if (existing.has(name)) {
+        s.messenger.showSnackBar({
+          content: `File named ${name} already exist, so it was skipped`,
+          action: dismissAction(s),
+        });
+        continue;
+      }
+      files.push({ path: file.path });
+    }
+    if (files.length > 0) await s.folderController.uploadFiles(files, s.folderPath);
+  }
+
+  private _reportPickFailure(error: unknown): void {
+    const s = this._s;
+    if (error instanceof PickerFileSystemError && error.errorCode === ERRNO_NO_SPACE) {
+      s.messenger.showSnackBar({
+        content: `File ${baseName(error.path)} is too big, try to clean some space on your device and try again`,
+        duration: 5000,
+      });
+      return;
+    }
+    const text = error instanceof UploadException ? error.toString() : errorMessageOf(error);
+    if (!(error instanceof UploadException)) {
+      void crashReporter.recordError(error, (error as Error | undefined)?.stack, { reason: 'Upload files' });
+    }
+    s.messenger.showSnackBar({ content: `Something went wrong: ${text}`, duration: 5000 });
+  }
+
+  /**
+   * "Upload large files without caching": a device browser in which the user
+   * selects files; a browser that cannot link folders picks the files and
+   * sends them from where they are.
+   */
   async browseDeviceFiles(): Promise<void> {
     const s = this._s;
+    if (!pickerAbilities().linkFolders) {
+      try {
+        await this._queuePicked(await pickFilesInPlace());
+      } catch (error) {
+        this._reportPickFailure(error);
+      } finally {
+        s._updateCurrentFileTree();
+      }
+      return;
+    }
     if (!(await getStoragePermissions())) {
       openAppSettings();
       return;
@@ -268,6 +325,20 @@ export class FileBrowserUploads {
   /** The sheet's "Upload entire folder": a device folder into the shown folder. */
   async _uploadFolder(): Promise<void> {
     const s = this._s;
+    const abilities = pickerAbilities();
+    if (!abilities.linkFolders) {
+      // the browser's folder input: the chosen tree is read where it is
+      if (!abilities.pickFolder) {
+        s.messenger.showSnackBar({ content: NO_FOLDER_INPUT, duration: 5000 });
+        return;
+      }
+      const picked = await pickFolderInPlace().catch((error: unknown) => {
+        s.messenger.showSnackBar({ content: `Something went wrong: ${errorMessageOf(error)}`, duration: 5000 });
+        return null;
+      });
+      if (picked) this._runFolderUpload(picked, s.folderPath, async () => s._updateCurrentFileTree({ force: true }));
+      return;
+    }
     const root = storageRootPath();
     const chosen = await FolderPicker.showPicker(s.nav, {
       title: 'Select folder to upload',
@@ -288,7 +359,10 @@ export class FileBrowserUploads {
       description: UPLOADING_FOLDER_DESCRIPTION,
       isMounted: () => s.mounted,
       action: async () => {
-        await this._service.uploadFolder(localPath, remoteParent);
+        const leftOut = await this._service.uploadFolder(localPath, remoteParent);
+        if (leftOut.length > 0) {
+          s.messenger.showSnackBar({ content: leftOutMessage(leftOut), action: dismissAction(s) });
+        }
         await after();
       },
     });

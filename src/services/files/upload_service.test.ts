@@ -668,6 +668,19 @@ describe('status reports', () => {
     expect((await rows()).parents[0]!.taskId).toBe(row.taskId);
   });
 
+  it('never sends a row again whose task completed before this worker heard of it', async () => {
+    const row = await queuedRow();
+    await h.uploads.checkForUploads();
+    await until(allFinished(1));
+    // the other worker's check read the row while it was pending and enqueues it only now
+    const other = await UploadProvider.create(UPLOADS_DB);
+    await other.setStatus(row.id, 'pending');
+    await other.close();
+    await h.uploads.checkForUploads();
+    expect(await h.tm.allTaskIds()).toEqual([]);
+    expect(h.proxy.puts()).toHaveLength(1);
+  });
+
   it('raises for an unknown task id and changes no row for the empty one', async () => {
     const row = await queuedRow();
     h.proxy.holdWhen(() => true);

@@ -281,17 +281,20 @@ export class UploadService implements IUploadService {
     if (this._checkOwner === owner) this._checkOwner = null;
   }
 
-  /** Hands the next batch of queued rows to the transfer manager; single flight. */
   /**
    * Hands a task to the transfer manager. The other worker's check may have
    * enqueued the same row a moment earlier (each worker has its own check flag;
-   * they share only the manager's task list): the task is then queued, which is
-   * what was asked, not a failure.
+   * they share only the manager's task list), and that task may even have
+   * completed before this worker heard of it: the manager then refuses the id,
+   * the file is not sent twice, and the row is what was asked, not a failure.
    */
   private async _enqueue(task: TransferTask): Promise<boolean> {
     if (await this._transferManager.enqueue(task)) return true;
-    return (await this._transferManager.allTaskIds(task.group)).includes(task.taskId);
+    if ((await this._transferManager.allTaskIds(task.group)).includes(task.taskId)) return true;
+    return this._transferManager.hasCompleted(task.taskId);
   }
+
+  /** Hands the next batch of queued rows to the transfer manager; single flight. */
 
   async checkForUploads(): Promise<void> {
     if (this._checkOwner !== null) {

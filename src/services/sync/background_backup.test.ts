@@ -15,7 +15,13 @@ import { User } from '../../entities/user.ts';
 import { BACKGROUND_WORKER_ENTRY, singletonRegister } from '../../main.ts';
 import { backgroundScheduler } from '../../platform/background_scheduler';
 import { setConnectivityOverride } from '../../platform/connectivity';
-import { fileSystem, publicDirectoryPath, setStorageRoot } from '../../platform/files';
+import {
+  FolderAccessError,
+  fileSystem,
+  linkedFolders,
+  publicDirectoryPath,
+  setStorageRoot,
+} from '../../platform/files';
 import { serviceRegistry } from '../../utils/service_registry.ts';
 import { IUploadService } from '../files/upload_service_interface.ts';
 import { GateProxy } from '../files/upload_test_support.ts';
@@ -305,6 +311,51 @@ describe('a run in this worker', () => {
     const sent = proxy.puts().map((r) => remoteNameOf(r.rawUrl));
     expect(sent).toEqual(expect.arrayContaining(['v1.jpg', 'v3.jpg']));
     expect(sent).not.toContain('v2.jpg');
+  }, 60_000);
+
+  test('backs up a linked folder; one whose access was withdrawn stays listed and is skipped, nothing lost', async () => {
+    await settings().setAutoBackupViaWifiOnly(false);
+    const real = (name: string) => path.join(root, '..', `${path.basename(root)}-${name}`);
+    for (const name of ['Trip', 'Shut']) {
+      fs.mkdirSync(path.join(real(name), 'Days'), { recursive: true });
+      fs.writeFileSync(path.join(real(name), 'Days', `${name}.jpg`), bytesOf(name));
+      fs.writeFileSync(path.join(real(name), '.hidden.jpg'), 'hidden');
+    }
+    const trip = await linkedFolders.link({ name: 'Trip', directory: real('Trip') });
+    const shut = await linkedFolders.link({ name: 'Shut', directory: real('Shut') });
+    const folders = serviceRegistry.get(IBackupFoldersService);
+    await folders.addBackupFolder(trip.path);
+    await folders.addBackupFolder(shut.path);
+    // the browser withdraws the permission of "Shut": every read of it is refused
+    const { list, stat } = fileSystem;
+    const refused = (p: string) => p === shut.path || p.startsWith(`${shut.path}/`);
+    const withdrawn = () => new FolderAccessError(shut, 'prompt');
+    fileSystem.list = (p, o) => (refused(p) ? Promise.reject(withdrawn()) : list(p, o));
+    fileSystem.stat = (p) => (refused(p) ? Promise.reject(withdrawn()) : stat(p));
+    const log = captureLog();
+    try {
+      const listed = await folders.getAvailableBackupFolders();
+      expect(listed.find((f) => f.path === shut.path)?.access).toBe('prompt');
+      await backup().startBackup();
+    } finally {
+      fileSystem.list = list;
+      fileSystem.stat = stat;
+      log.stop();
+      await folders.deleteBackupFolder(trip.path);
+      await folders.deleteBackupFolder(shut.path);
+      await linkedFolders.unlink(trip.path);
+      await linkedFolders.unlink(shut.path);
+    }
+    expect(log.lines.some((l) => l.includes('Backup finished'))).toBe(true);
+    expect(log.lines.some((l) => l.includes(`Not backing up ${shut.path} in this run`))).toBe(true);
+    expect(remoteTree('storage/Trip')).toEqual(
+      new Map([
+        ['days', 'dir'],
+        ['days/trip.jpg', sha(bytesOf('Trip'))],
+      ]),
+    );
+    expect(remoteTree('storage/Shut')).toEqual(new Map());
+    for (const name of ['Trip', 'Shut']) fs.rmSync(real(name), { recursive: true, force: true });
   }, 60_000);
 
   test('a server error while listing ends the run with the error line and idle; the handler still reports success', async () => {

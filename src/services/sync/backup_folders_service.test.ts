@@ -43,8 +43,8 @@ const listed = async () => (await folders.getAvailableBackupFolders()).map((f) =
 describe('backup folders', () => {
   it('a first call stores the eight defaults, enabled and in order, and lists those that exist', async () => {
     expect(await listed()).toEqual([
-      { path: DCIM, name: 'DCIM', isEnabled: true, isRemovable: false },
-      { path: PICTURES, name: 'Pictures', isEnabled: true, isRemovable: false },
+      { path: DCIM, name: 'DCIM', isEnabled: true, isRemovable: false, access: 'granted' },
+      { path: PICTURES, name: 'Pictures', isEnabled: true, isRemovable: false, access: 'granted' },
     ]);
     await expect
       .poll(async () => [...((await settings.autoBackupFolders()) ?? new Map()).entries()])
@@ -62,9 +62,9 @@ describe('backup folders', () => {
     await folders.setBackupFolder(DCIM, false);
     await folders.addBackupFolder(DCIM);
     expect(await listed()).toEqual([
-      { path: DCIM, name: 'DCIM', isEnabled: true, isRemovable: false },
-      { path: PICTURES, name: 'Pictures', isEnabled: true, isRemovable: false },
-      { path: CAMERA, name: 'DCIM/Camera', isEnabled: true, isRemovable: true },
+      { path: DCIM, name: 'DCIM', isEnabled: true, isRemovable: false, access: 'granted' },
+      { path: PICTURES, name: 'Pictures', isEnabled: true, isRemovable: false, access: 'granted' },
+      { path: CAMERA, name: 'DCIM/Camera', isEnabled: true, isRemovable: true, access: 'granted' },
     ]);
   });
 

@@ -4,7 +4,14 @@
  * user as one JSON object (path → enabled) whose member order is the order
  * shown and scanned.
  */
-import { DEVICE_STORAGE_ROOT, fileSystem, type PublicDirectory, publicDirectoryPath } from '../../platform/files';
+import {
+  DEVICE_STORAGE_ROOT,
+  FolderAccessError,
+  fileSystem,
+  type PublicDirectory,
+  publicDirectoryPath,
+  type VolumeAccess,
+} from '../../platform/files';
 import { logger } from '../../utils/logging/custom_logger.ts';
 import { createServiceId } from '../../utils/service_registry.ts';
 import type { IUserStaticStorageService } from '../user_static_storage.ts';
@@ -33,13 +40,18 @@ export class FileSystemException extends Error {
   }
 }
 
-/** One folder of the list shown to the user ("Phone/" + `name`). */
+/**
+ * One folder of the list shown to the user ("Phone/" + `name`). A folder in
+ * a linked folder whose access the browser withdrew stays listed, with that
+ * `access`, so the screen can offer to grant it again.
+ */
 export class BackupFolderPath {
   constructor(
     readonly path: string,
     readonly name: string,
     readonly isEnabled: boolean,
     readonly isRemovable: boolean,
+    readonly access: VolumeAccess = 'granted',
   ) {}
 }
 
@@ -80,17 +92,24 @@ export class BackupFoldersService implements IBackupFoldersService {
     // the folders are looked at together; the answer keeps the stored order
     const entries = await Promise.all(
       [...folders.keys()].map((path) =>
-        fileSystem.stat(path).catch((error: unknown) => {
-          throw new FileSystemException('Exists failed', path, error);
-        }),
+        fileSystem.stat(path).then(
+          (entry) => ({ isDir: entry?.type === 'directory', access: 'granted' as VolumeAccess }),
+          (error: unknown) => {
+            // its linked folder cannot be read now: not gone, only out of reach
+            if (error instanceof FolderAccessError && error.access !== 'missing') {
+              return { isDir: true, access: error.access as VolumeAccess };
+            }
+            throw new FileSystemException('Exists failed', path, error);
+          },
+        ),
       ),
     );
     const result: BackupFolderPath[] = [];
     [...folders].forEach(([path, enabled], i) => {
       // A folder deleted from the device stays stored and shows again once it exists.
-      if (entries[i]?.type !== 'directory') return;
+      if (!entries[i]?.isDir) return;
       const name = backupFolderName(path);
-      result.push(new BackupFolderPath(path, name, enabled ?? true, !DEFAULT_NAMES.has(name)));
+      result.push(new BackupFolderPath(path, name, enabled ?? true, !DEFAULT_NAMES.has(name), entries[i].access));
     });
     return result;
   }

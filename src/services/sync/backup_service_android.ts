@@ -10,7 +10,7 @@ import { UploadFileItem } from '../../entities/upload_file_item.ts';
 import { backgroundScheduler } from '../../platform/background_scheduler';
 import { clock } from '../../platform/clock';
 import { checkConnectivity } from '../../platform/connectivity';
-import { DEVICE_STORAGE_ROOT, type FileEntry, fileSystem, joinPath } from '../../platform/files';
+import { DEVICE_STORAGE_ROOT, type FileEntry, FolderAccessError, fileSystem, joinPath } from '../../platform/files';
 import { openReceivePort, portNameRegistry, type ReceivePort, type SendPort } from '../../platform/message_ports';
 import { type Stream, StreamController } from '../../platform/stream';
 import { logger } from '../../utils/logging/custom_logger.ts';
@@ -165,11 +165,31 @@ export class BackupServiceAndroid implements IBackupService {
         this.sendPort = this._receivePort.sendPort;
       }
     }
-    this._resendTimer = setInterval(() => {
-      this.setStatus(this.statusNotifier.value);
-      this.setItemsLeft(this.itemsLeftNotifier.value);
-    }, STATUS_RESEND_MS);
+    this._resendTimer = setInterval(() => void this._resend(), STATUS_RESEND_MS);
     (this._resendTimer as { unref?: () => void }).unref?.();
+  }
+
+  private async _resend(): Promise<void> {
+    // a tab whose port another tab has taken over shows nobody's run any more
+    if (this._isMainThread && !(await this._ownsRegisteredPort())) {
+      this._stopResending();
+      return;
+    }
+    this.setStatus(this.statusNotifier.value);
+    this.setItemsLeft(this.itemsLeftNotifier.value);
+  }
+
+  private async _ownsRegisteredPort(): Promise<boolean> {
+    try {
+      return (await this._settings.backupIsolatePort()) === this._receivePort?.sendPort.hashCode;
+    } catch {
+      return true; // unknown: keep going
+    }
+  }
+
+  private _stopResending(): void {
+    if (this._resendTimer !== undefined) clearInterval(this._resendTimer);
+    this._resendTimer = undefined;
   }
 
   private _onMessage(message: unknown): void {
@@ -236,12 +256,14 @@ export class BackupServiceAndroid implements IBackupService {
   }
 
   /**
-   * The port to send to: follows the port registered last (a main worker
-   * restarted meanwhile). None for the main worker's own port: its listeners
-   * were told already, and an echo arriving after a newer message from a
-   * background run would undo that message.
+   * The port to send to: a background worker follows the port registered last
+   * (a main worker restarted meanwhile). A main worker sends nowhere: its own
+   * listeners were told already (an echo arriving after a newer message from a
+   * background run would undo that message), and a port another tab
+   * registered since is that tab's, not this one's to write its status to.
    */
   private async _currentPort(): Promise<SendPort | undefined> {
+    if (this._isMainThread) return undefined;
     try {
       const stored = await this._settings.backupIsolatePort();
       if (this.sendPort?.hashCode !== stored) {
@@ -251,7 +273,6 @@ export class BackupServiceAndroid implements IBackupService {
     } catch (error) {
       logger.debug(`Backup status port not checked: ${errorText(error)}`);
     }
-    if (this._isMainThread && this.sendPort?.hashCode === this._receivePort?.sendPort.hashCode) return undefined;
     return this.sendPort;
   }
 
@@ -260,8 +281,7 @@ export class BackupServiceAndroid implements IBackupService {
   }
 
   dispose(): void {
-    if (this._resendTimer !== undefined) clearInterval(this._resendTimer);
-    this._resendTimer = undefined;
+    this._stopResending();
     this._receivePort?.close();
     this._changes.close();
   }
@@ -401,8 +421,18 @@ export class BackupServiceAndroid implements IBackupService {
   async *getFilesToUpload(remoteItems: readonly RemoteTreeEntry[]): AsyncGenerator<UploadFileItem[], void, undefined> {
     const local: FileEntry[] = [];
     for (const folder of this.foldersToSync) {
+      if (hasHiddenSegment(folder)) continue;
+      let tree: FileEntry[];
+      try {
+        tree = await listVisibleTree(folder);
+      } catch (error) {
+        // A linked folder out of reach is left for a later run; its files are neither missing nor deleted.
+        if (!(error instanceof FolderAccessError)) throw error;
+        logger.warning(`Not backing up ${folder} in this run: ${error.message}`);
+        continue;
+      }
       // one by one: spreading a listing of a big tree into push() overflows the call stack
-      if (!hasHiddenSegment(folder)) for (const entry of await listVisibleTree(folder)) local.push(entry);
+      for (const entry of tree) local.push(entry);
     }
     logger.debug(`Received ${local.length} local files`);
 

@@ -1,0 +1,87 @@
+/**
+ * The shipped browser engines in headless Chromium: the listing cache round
+ * trip on SQLite in the origin's file system against IndexedDB put and get of
+ * the same JSON, and the listing parser against the `webdav` package's, on the
+ * service's own answers of a 10,000- and a 100,000-entry folder.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
+import { buildPage } from '../e2e/support/build_page.ts';
+import { serveDirectory } from '../e2e/support/static_server.ts';
+import { type BenchResult, formatTiming, type Timing } from './bench_util.ts';
+import type { BrowserEnginesBench } from './browser_engines/main.ts';
+import { folderOf, LISTING_SIZES, LISTING_WORK, propfind, startListingService } from './listing_parse.bench.ts';
+
+declare const bench: BrowserEnginesBench;
+
+async function inPage<A, R>(page: Page, fn: (arg: A) => Promise<R>, arg: A): Promise<R> {
+  return page.evaluate(fn as never, arg) as Promise<R>;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  fs.mkdirSync(LISTING_WORK, { recursive: true });
+  const service = await startListingService();
+  const answers = new Map<number, string>();
+  try {
+    for (const entries of LISTING_SIZES) answers.set(entries, await propfind(service, folderOf(entries)));
+  } finally {
+    await service.close();
+  }
+  const dir = await buildPage(path.join(import.meta.dirname, 'browser_engines', 'index.html'));
+  const server = await serveDirectory(dir);
+  const browser = await launchBrowser();
+  const results: BenchResult[] = [];
+  try {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+
+    const cache = await inPage(page, (count) => bench.listingCache(count), 10_000);
+    results.push(
+      line(
+        'listing cache round trip 10,000 items in Chromium',
+        cache.ours!,
+        cache.indexedDb!,
+        'IndexedDB put + get of the same JSON',
+        '≤ 2×',
+      ),
+    );
+    for (const entries of LISTING_SIZES) {
+      const xml = answers.get(entries)!;
+      const parse = await inPage(page, ({ xml, entries }) => bench.listingParse(xml, entries), { xml, entries });
+      const speedup = parse.webdav!.median / parse.ours!.median;
+      results.push({
+        name: `listing parse ${entries} entries in Chromium`,
+        ours: parse.ours!.median,
+        peer: parse.webdav!.median,
+        peerName: 'webdav',
+        unit: 'ms',
+        line:
+          `listing parse ${entries} entries in Chromium: ours ${formatTiming(parse.ours!)}, ` +
+          `webdav ${formatTiming(parse.webdav!)}, ${speedup.toFixed(2)}× faster (goal ≥ 10×)`,
+      });
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return results;
+}
+
+function line(name: string, ours: Timing, peer: Timing, peerName: string, goal: string): BenchResult {
+  const ratio = ours.median / peer.median;
+  return {
+    name,
+    ours: ours.median,
+    peer: peer.median,
+    peerName,
+    unit: 'ms',
+    goal,
+    line: `${name}: ours ${formatTiming(ours)}, ${peerName} ${formatTiming(peer)}, ratio ${ratio.toFixed(2)} (goal ${goal})`,
+  };
+}
