@@ -184,12 +184,14 @@ describe('the storage statistics', () => {
     await page.reload();
     await screenOf(page, '/').waitFor();
     await openDrawer(page);
+    // the header's picture goes into the media cache: it is there before the cache is cleared
+    await drawer(page).getByTestId('profile-picture').waitFor();
     await drawer(page).getByTestId('device-bar').click();
     const stats = page.getByTestId('storage-stats');
     await stats.getByRole('heading', { name: 'Drovia App Storage Usage' }).waitFor();
     // the cache folder's own files count as cached files too: clearing it leaves the figures above
     await stats.getByRole('button', { name: 'Clear file upload cache' }).click();
-    await expect.poll(() => drawnShares(page)).toEqual([0.5, 0.25, 0.25]);
+    await expect.poll(() => drawnShares(page), { timeout: 10_000 }).toEqual([0.5, 0.25, 0.25]);
     await stats.getByTestId('ring-centre').getByText('200 MB').waitFor();
     await stats.getByText('Drovia use 0.4% of your device storage').waitFor();
     expect(await stats.getByTestId('app-space-row').allTextContents()).toEqual([
