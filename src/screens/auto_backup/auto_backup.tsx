@@ -129,7 +129,7 @@ function FolderRow({ folder, onChanged }: { folder: BackupFolderPath; onChanged:
         {!reachable && folder.access !== 'missing' && (
           <Button
             variant="text"
-            sx={{ width: 'auto', minHeight: 0, px: 0 }}
+            sx={{ width: 'auto', px: 0 }}
             onClick={() => void grantAgain().catch(report('Granting access'))}
           >
             {GRANT_ACCESS_AGAIN}
@@ -255,7 +255,7 @@ export function AutoBackup() {
           </Typography>
           <Button
             variant="text"
-            sx={{ width: 'auto', minHeight: 0 }}
+            sx={{ width: 'auto' }}
             onClick={() => void openFolder().catch(report('Opening the backup folder'))}
           >
             Open folder

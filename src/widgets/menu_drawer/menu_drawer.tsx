@@ -235,7 +235,8 @@ export function MenuDrawer({ open, onClose, user: givenUser, onLogout, onRefresh
         <Box sx={{ px: 2 }}>
           <Button
             variant="contained"
-            sx={{ ...(AppThemes.boldBlueElevatedButtonTheme as object), minHeight: 42, height: 42 }}
+            // 48 high rather than 42: every tap target of the app is at least 48 × 48
+            sx={{ ...(AppThemes.boldBlueElevatedButtonTheme as object), minHeight: 48, height: 48 }}
             onClick={() => void openServicePage(site + STORAGE_PLANS_PAGE)}
           >
             Add storage & features
@@ -258,7 +259,14 @@ export function MenuDrawer({ open, onClose, user: givenUser, onLogout, onRefresh
           </Typography>
           <Button
             variant="text"
-            sx={{ fontSize: 11, textDecoration: 'underline', width: 'auto', minHeight: 0, textTransform: 'none' }}
+            sx={{
+              fontSize: 11,
+              textDecoration: 'underline',
+              width: 'auto',
+              minWidth: 48,
+              minHeight: 48,
+              textTransform: 'none',
+            }}
             onClick={() => void openServicePage(site + FEEDBACK_PAGE)}
           >
             Feedback

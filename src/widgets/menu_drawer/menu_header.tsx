@@ -64,7 +64,16 @@ export function MenuHeader({ email, username, userId, onOpenLink }: MenuHeaderPr
         <Link
           component="button"
           onClick={() => onOpenLink(page)}
-          sx={{ color: '#fff', fontWeight: 700, fontSize: 14, textAlign: 'left', wordBreak: 'break-all' }}
+          sx={{
+            color: '#fff',
+            fontWeight: 700,
+            fontSize: 14,
+            textAlign: 'left',
+            wordBreak: 'break-all',
+            minHeight: 48,
+            display: 'flex',
+            alignItems: 'flex-end',
+          }}
           underline="always"
         >
           {`${page} `}
