@@ -204,7 +204,8 @@ export function MenuDrawer({ open, onClose, user: givenUser, onLogout, onRefresh
           userId={user.userId}
           onOpenLink={(address) => void openServicePage(address)}
         />
-        <List sx={{ pt: '5px', flex: 1, overflowY: 'auto' }} data-testid="menu-list">
+        {/* takes the free height, never less than its tiles: a short screen scrolls the whole drawer */}
+        <List sx={{ pt: '5px', flex: '1 0 auto' }} data-testid="menu-list">
           <Tile icon={<CloudIcon />} label="My files" onClick={onClose} />
           <Tile
             icon={<LocalDeviceFilesIcon />}
@@ -232,7 +233,7 @@ export function MenuDrawer({ open, onClose, user: givenUser, onLogout, onRefresh
             onClick={() => void openSettings().catch(report('Opening the settings'))}
           />
         </List>
-        <Box sx={{ px: 2 }}>
+        <Box sx={{ px: 2, pb: 1 }}>
           <Button
             variant="contained"
             // 48 high rather than 42: every tap target of the app is at least 48 × 48
@@ -280,7 +281,13 @@ export function MenuDrawer({ open, onClose, user: givenUser, onLogout, onRefresh
     <Drawer anchor="left" open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 'min(85vw, 330px)' } } }}>
       <Box
         data-testid="menu-drawer"
-        sx={{ display: 'flex', flexDirection: 'column', height: '100%', pb: 'env(safe-area-inset-bottom)' }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: '100%',
+          overflowY: 'auto',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
       >
         {content}
       </Box>
