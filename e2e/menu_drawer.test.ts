@@ -191,14 +191,12 @@ describe('the storage statistics', () => {
     await stats.getByRole('heading', { name: 'Drovia App Storage Usage' }).waitFor();
     // the cache folder's own files count as cached files too: clearing it leaves the figures above
     await stats.getByRole('button', { name: 'Clear file upload cache' }).click();
-    await expect.poll(() => drawnShares(page), { timeout: 10_000 }).toEqual([0.5, 0.25, 0.25]);
+    await expect
+      .poll(() => stats.getByTestId('app-space-row').allTextContents(), { timeout: 10_000 })
+      .toEqual(['Drovia app:100 MB', 'Local user data:50 MB', 'Cached files:50 MB']);
+    expect(await drawnShares(page)).toEqual([0.5, 0.25, 0.25]);
     await stats.getByTestId('ring-centre').getByText('200 MB').waitFor();
     await stats.getByText('Drovia use 0.4% of your device storage').waitFor();
-    expect(await stats.getByTestId('app-space-row').allTextContents()).toEqual([
-      'Drovia app:100 MB',
-      'Local user data:50 MB',
-      'Cached files:50 MB',
-    ]);
   });
 
   it('"Reset Drovia app" signs out, the next start shows the on-boarding, and the storage holds nothing of the user', async () => {
