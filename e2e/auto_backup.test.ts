@@ -109,6 +109,67 @@ describe('the folder list', () => {
     await page.getByRole('menuitem', { name: 'Remove this folder' }).click();
     await trip.waitFor({ state: 'detached' });
   });
+
+  it('a linked folder whose access the browser withdrew shows that on its row, with a way to grant it again', async () => {
+    const { page, screen } = await openAutoBackup();
+    await page.evaluate(async () => {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('linked-source', { create: true });
+      const holiday = await root.getDirectoryHandle('Holiday', { create: true });
+      const days = await holiday.getDirectoryHandle('Days', { create: true });
+      const w = await (await days.getFileHandle('notes.txt', { create: true })).createWritable();
+      await w.write('notes');
+      await w.close();
+      (window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }).showDirectoryPicker =
+        async () => holiday;
+    });
+    await screen.getByRole('button', { name: 'Add folder' }).click();
+    await screenOf(page, '/storage/emulated/0').getByTestId('link-folder').click();
+    await screenOf(page, '/storage/Holiday').locator('[data-testid="file-item"][data-name="Days"]').click();
+    await screenOf(page, '/storage/Holiday/Days').getByTestId('pick-folder-button').click();
+    const row = screen.locator('[data-testid="backup-folder"][data-path="/storage/Holiday/Days"]');
+    await row.getByText('Phone/Holiday/Days').waitFor();
+    expect(await row.getAttribute('data-access')).toBe('granted');
+
+    // the browser withdraws the permission: reads are refused until it is asked again
+    await page.evaluate(() => {
+      const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
+      const dirProto = FileSystemDirectoryHandle.prototype as unknown as Record<string, unknown>;
+      const denied = () => Promise.reject(new DOMException('Permission withdrawn', 'NotAllowedError'));
+      const saved = new Map<string, unknown>();
+      for (const name of ['keys', 'entries', 'values', 'getFileHandle', 'getDirectoryHandle']) {
+        const original = dirProto[name] as (...a: unknown[]) => unknown;
+        saved.set(name, original);
+        dirProto[name] = function (this: FileSystemDirectoryHandle, ...args: unknown[]) {
+          if (this.name !== 'Holiday') return original.apply(this, args);
+          if (name === 'keys' || name === 'entries' || name === 'values') {
+            return {
+              next: denied,
+              return: async () => ({ done: true }),
+              [Symbol.asyncIterator]() {
+                return this;
+              },
+            };
+          }
+          return denied();
+        };
+      }
+      proto.queryPermission = async function (this: FileSystemHandle) {
+        return this.name === 'Holiday' ? 'prompt' : 'granted';
+      };
+      proto.requestPermission = async () => {
+        for (const [name, original] of saved) dirProto[name] = original;
+        proto.queryPermission = async () => 'granted';
+        return 'granted';
+      };
+    });
+    await screen.getByRole('button', { name: 'Back' }).click();
+    const again = await autoBackupOf(page);
+    const withdrawn = again.locator(
+      '[data-testid="backup-folder"][data-path="/storage/Holiday/Days"]:not([data-access="granted"])',
+    );
+    await withdrawn.getByText(/The browser withdrew access/).waitFor();
+    await withdrawn.getByText('Grant access again').waitFor();
+  });
 });
 
 function sha256(bytes: Uint8Array): string {

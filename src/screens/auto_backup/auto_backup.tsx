@@ -89,6 +89,11 @@ function SwitchRow(props: {
   );
 }
 
+/** A folder of a linked volume ("/storage/<name>/…") reads as that volume's path, like the phone's own. */
+function shownName(name: string): string {
+  return name.startsWith('/storage/') ? name.slice('/storage/'.length) : name;
+}
+
 function FolderRow({ folder, onChanged }: { folder: BackupFolderPath; onChanged: () => void }) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const folders = serviceRegistry.get(IBackupFoldersService);
@@ -118,7 +123,7 @@ function FolderRow({ folder, onChanged }: { folder: BackupFolderPath; onChanged:
       sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 1, minHeight: 52 }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 15, wordBreak: 'break-all' }}>{`Phone/${folder.name}`}</Typography>
+        <Typography sx={{ fontSize: 15, wordBreak: 'break-all' }}>{`Phone/${shownName(folder.name)}`}</Typography>
         {!reachable && (
           <Typography sx={{ fontSize: 13, color: AppColors.accentRed }}>
             {folder.access === 'missing'
