@@ -110,7 +110,7 @@ describe('the folder list', () => {
     await trip.waitFor({ state: 'detached' });
   });
 
-  it('a linked folder whose access the browser withdrew shows that on its row, with a way to grant it again', async () => {
+  it('a linked folder whose access the browser withdrew shows that on its row, and granting access again brings it back', async () => {
     const { page, screen } = await openAutoBackup();
     await page.evaluate(async () => {
       const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('linked-source', { create: true });
@@ -168,7 +168,11 @@ describe('the folder list', () => {
       '[data-testid="backup-folder"][data-path="/storage/Holiday/Days"]:not([data-access="granted"])',
     );
     await withdrawn.getByText(/The browser withdrew access/).waitFor();
-    await withdrawn.getByText('Grant access again').waitFor();
+    await withdrawn.getByText('Grant access again').click();
+    await again
+      .locator('[data-testid="backup-folder"][data-path="/storage/Holiday/Days"][data-access="granted"]')
+      .getByText('Phone/Holiday/Days')
+      .waitFor();
   });
 });
 
