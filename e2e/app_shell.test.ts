@@ -49,6 +49,7 @@ async function signInAsDemo(): Promise<Page> {
 
 async function signOut(page: Page): Promise<void> {
   await fileBrowser(page).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: 'Log out' }).click();
 }
 

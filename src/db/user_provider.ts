@@ -16,6 +16,12 @@ export const UserKeys = {
   rootHash: 'rootHash',
   pin: 'pin',
   pinLock: 'pinLock',
+  /** Wrong PIN entries since the last right one or the last pause (decimal). */
+  pinFailures: 'pinFailures',
+  /** Clock time (ms) until which PIN entry is paused (decimal). */
+  pinPausedUntil: 'pinPausedUntil',
+  /** The device authenticator's enrolment for unlocking (JSON). */
+  localAuthEnrollment: 'localAuthEnrollment',
 } as const;
 
 export type UserKey = (typeof UserKeys)[keyof typeof UserKeys];
@@ -76,4 +82,10 @@ export class UserProvider {
   /** "true" when the PIN lock is on, "false" when off. */
   getPinLock = () => this.read(K.pinLock);
   setPinLock = (v: string | undefined) => this.write(K.pinLock, v);
+  getPinFailures = () => this.read(K.pinFailures);
+  setPinFailures = (v: string | undefined) => this.write(K.pinFailures, v);
+  getPinPausedUntil = () => this.read(K.pinPausedUntil);
+  setPinPausedUntil = (v: string | undefined) => this.write(K.pinPausedUntil, v);
+  getLocalAuthEnrollment = () => this.read(K.localAuthEnrollment);
+  setLocalAuthEnrollment = (v: string | undefined) => this.write(K.localAuthEnrollment, v);
 }

@@ -75,8 +75,8 @@ function googleUser(expires: number | undefined): User {
   });
 }
 
-function newHome(nav = new NavigatorState(), showPinLock = vi.fn()) {
-  return { home: new HomeState({ navigator: () => nav, showPinLock }), nav, showPinLock };
+function newHome(nav = new NavigatorState()) {
+  return { home: new HomeState({ navigator: () => nav }), nav };
 }
 
 describe('first start', () => {
@@ -153,7 +153,7 @@ describe('home decision after the first run', () => {
     shareIntents.setInitialIntentForTesting(intentForPaths([]));
     await serviceRegistry.get(IShareToHandler).initPlatformState();
     const check = vi.spyOn(UploadService.prototype, 'checkForUploads');
-    const { home, showPinLock } = newHome();
+    const { home } = newHome();
     await expect(home.decide()).resolves.toEqual({
       screen: 'fileBrowser',
       sortType: 'size',
@@ -163,7 +163,6 @@ describe('home decision after the first run', () => {
     await vi.waitFor(() => expect(check).toHaveBeenCalledOnce());
     expect(await wakeLock.isEnabled()).toBe(true);
     expect(CustomLogger.user.email).toBe(user.email);
-    expect(showPinLock).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -199,10 +198,11 @@ describe('home decision after the first run', () => {
     await storePasswordUser();
     await new UserProvider().setPinLock('true');
     vi.spyOn(UploadService.prototype, 'checkForUploads').mockResolvedValue();
-    const { home, showPinLock } = newHome();
-    await home.decide();
-    await vi.waitFor(() => expect(showPinLock).toHaveBeenCalledOnce());
-    expect(showPinLock.mock.calls[0]![0]).toBe('');
+    await expect(newHome().home.decide()).resolves.toMatchObject({ screen: 'fileBrowser', lockedWithPin: '' });
+    await new UserProvider().setUserPin('4321');
+    await expect(newHome().home.decide()).resolves.toMatchObject({ lockedWithPin: '4321' });
+    await new UserProvider().setPinLock('false');
+    expect(await newHome().home.decide()).not.toHaveProperty('lockedWithPin');
   });
 });
 

@@ -22,7 +22,8 @@ import type { NavigatorState } from '../utils/navigation.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
 import type { SortDirection, SortType } from '../utils/sorting.ts';
 import { FullScreenProgress } from '../widgets/full_screen_progress.tsx';
-import { useNavigator } from '../widgets/navigation/navigator.tsx';
+import { pageRoute, type ScreenRoute, setWillPop, useNavigator, useRoute } from '../widgets/navigation/navigator.tsx';
+import { PinEntryScreen } from '../widgets/pin_lock/pin_entry_screen.tsx';
 import { FileBrowser } from './file_browser/file_browser.tsx';
 import { Login, loginRoute } from './login.tsx';
 import { OnBoarding, preloadOnBoarding } from './on_boarding/on_boarding.tsx';
@@ -31,22 +32,20 @@ import { clearMediaCache, signOutEverywhere, signOutOfGoogle } from './sign_out.
 export type HomeDecision =
   | { screen: 'onBoarding' }
   | { screen: 'login'; disableAutoLogin: boolean }
-  | { screen: 'fileBrowser'; sortType: SortType; sortDirection: SortDirection; sharedFiles: SharedPaths | undefined };
-
-/** Shows the start-up PIN lock; its "Log Out" runs `logout`. */
-export type PinLockPresenter = (correctPin: string, logout: () => Promise<void>) => void;
+  | {
+      screen: 'fileBrowser';
+      sortType: SortType;
+      sortDirection: SortDirection;
+      sharedFiles: SharedPaths | undefined;
+      /** Present while the PIN lock is on: the code that opens it (the empty text when none is stored). */
+      lockedWithPin?: string;
+    };
 
 export interface HomeStateOptions {
   /** The navigator the sign-out replaces; looked up when needed. */
   navigator: () => NavigatorState | undefined;
   /** Told while the silent Google sign-in of a start runs. */
   onSilentSignIn?: (running: boolean) => void;
-  /**
-   * TODO(PIN lock): the start-up PIN lock screen, over everything and not
-   * closable with the back action, comes with the PIN lock; until then a
-   * stored "pinLock" of "true" shows nothing.
-   */
-  showPinLock?: PinLockPresenter;
 }
 
 /** The home view's logic (`_HomeState`), apart from drawing. */
@@ -95,6 +94,9 @@ export class HomeState {
         (user) => ({ user }),
         (error: unknown) => ({ error }),
       );
+    const pins = new UserProvider();
+    const pinRead = Promise.all([pins.getPinLock(), pins.getUserPin()]);
+    pinRead.catch(() => {}); // awaited below when a user is signed in
     const onBoardingRead = settings.getOnBoardingDone().then(
       (done) => ({ done }),
       (error: unknown) => ({ error }),
@@ -118,11 +120,14 @@ export class HomeState {
           this._options.onSilentSignIn?.(false);
         }
       }
+      // The lock is known before the browser is drawn: nothing of the app is built behind it.
+      const [pinLock, pin] = await pinRead;
       return {
         screen: 'fileBrowser',
         sortType: await settings.getSortType(),
         sortDirection: await settings.getSortDirection(),
         sharedFiles: this._shareToController.initialSharedPaths,
+        ...(pinLock === 'true' ? { lockedWithPin: pin ?? '' } : {}),
       };
     }
     const onBoarding = await onBoardingRead;
@@ -132,14 +137,10 @@ export class HomeState {
 
   async _makeActionsAfterLogin(): Promise<void> {
     CustomLogger.user = await serviceRegistry.get(IStorageService).getUser();
-    const store = new UserProvider();
-    const pinLock = await store.getPinLock();
-    const pin = await store.getUserPin();
     logger.debug('Enabling global wakelock');
     await wakeLock.enable();
     logger.debug('Checking for unfinished uploads');
     await serviceRegistry.get(IUploadService).checkForUploads();
-    if (pinLock === 'true') this._options.showPinLock?.(pin ?? '', () => this.logout());
   }
 
   /** Signs out once, however often it is asked, and leaves the sign-in screen alone on the stack. */
@@ -166,17 +167,31 @@ function FirstScreenShown() {
   return null;
 }
 
+/** The home view as the route "/" (a screen left alone on the stack goes back to it). */
+export function homeRoute(): ScreenRoute {
+  return pageRoute(() => <Home />, { name: '/' });
+}
+
 export function Home() {
   const nav = useNavigator();
   const [decision, setDecision] = useState<HomeDecision | undefined>();
   const [silentSignIn, setSilentSignIn] = useState(false);
   // The decision's reads start with the first render rather than after its first frame is drawn.
-  const [deciding] = useState(() => {
+  const [{ home, deciding }] = useState(() => {
     const state = new HomeState({ navigator: () => nav, onSilentSignIn: setSilentSignIn });
     const decided = state.decide();
     decided.catch(() => {}); // handled below
-    return decided;
+    return { home: state, deciding: decided };
   });
+  const [unlocked, setUnlocked] = useState(false);
+  const locked = decision?.screen === 'fileBrowser' && decision.lockedWithPin !== undefined && !unlocked;
+  const route = useRoute();
+  // the back action cannot take the lock away
+  useEffect(() => {
+    if (!locked || !route) return;
+    setWillPop(route, () => false);
+    return () => setWillPop(route, undefined);
+  }, [locked, route]);
   const started = useRef(false);
 
   useEffect(() => {
@@ -196,7 +211,16 @@ export function Home() {
   if (decision === undefined) content = silentSignIn ? <CentredProgress /> : <FullScreenProgress />;
   else if (decision.screen === 'onBoarding') content = <OnBoarding />;
   else if (decision.screen === 'login') content = <Login disableAutoLogin={decision.disableAutoLogin} />;
-  else {
+  else if (locked) {
+    content = (
+      <PinEntryScreen
+        correctPin={decision.lockedWithPin ?? ''}
+        bottomButtonText="Log Out"
+        onBottomButton={() => void home.logout()}
+        onUnlocked={() => setUnlocked(true)}
+      />
+    );
+  } else {
     content = (
       <FileBrowser
         folderPath="/"

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { hostname } from 'node:os';
+import { hostname, release } from 'node:os';
 import {
   APP_NAME,
   CURRENT_ANDROID_SDK,
@@ -11,6 +11,7 @@ import {
 import type {
   DeviceInfo,
   getDeviceInfo as getDeviceInfoContract,
+  getOsVersion as getOsVersionContract,
   getPackageInfo as getPackageInfoContract,
   PackageInfo,
 } from './index.ts';
@@ -39,3 +40,7 @@ export const getPackageInfo = (async (): Promise<PackageInfo> => ({
   version: readPackageVersion(),
   buildNumber: process.env.DROVIA_BUILD_NUMBER?.trim() || '1',
 })) satisfies typeof getPackageInfoContract;
+
+/** The kernel's release text, unless a test sets `DROVIA_OS_VERSION`. */
+export const getOsVersion = (async (): Promise<string> =>
+  process.env.DROVIA_OS_VERSION ?? release()) satisfies typeof getOsVersionContract;

@@ -14,3 +14,6 @@ export interface PackageInfo {
 
 export declare function getDeviceInfo(): Promise<DeviceInfo>;
 export declare function getPackageInfo(): Promise<PackageInfo>;
+
+/** The operating system's version text as the runtime gives it (free text, not a number). */
+export declare function getOsVersion(): Promise<string>;

@@ -9,6 +9,7 @@ import {
 import type {
   DeviceInfo,
   getDeviceInfo as getDeviceInfoContract,
+  getOsVersion as getOsVersionContract,
   getPackageInfo as getPackageInfoContract,
   PackageInfo,
 } from './index.ts';
@@ -47,3 +48,7 @@ export const getPackageInfo = (async (): Promise<PackageInfo> => ({
   version: typeof __DROVIA_VERSION__ === 'string' ? __DROVIA_VERSION__ : '0.0.0',
   buildNumber: typeof __DROVIA_BUILD_NUMBER__ === 'string' ? __DROVIA_BUILD_NUMBER__ : '1',
 })) satisfies typeof getPackageInfoContract;
+
+/** A browser names its system only in the user agent text. */
+export const getOsVersion = (async (): Promise<string> =>
+  globalThis.navigator?.userAgent ?? '') satisfies typeof getOsVersionContract;

@@ -15,9 +15,25 @@ interface UsageDetails {
   serviceWorkerRegistrations?: number;
 }
 
-async function estimate(): Promise<{ quota: number; usage: number; details: UsageDetails }> {
-  const e = (await navigator.storage.estimate()) as StorageEstimate & { usageDetails?: UsageDetails };
-  return { quota: e.quota ?? 0, usage: e.usage ?? 0, details: e.usageDetails ?? {} };
+interface Estimate {
+  quota: number;
+  usage: number;
+  details: UsageDetails;
+}
+
+let running: Promise<Estimate> | null = null;
+
+/** The browser's estimate; callers asking while one is under way share it (the drawer asks for both figures at once). */
+function estimate(): Promise<Estimate> {
+  running ??= (async () => {
+    try {
+      const e = (await navigator.storage.estimate()) as StorageEstimate & { usageDetails?: UsageDetails };
+      return { quota: e.quota ?? 0, usage: e.usage ?? 0, details: e.usageDetails ?? {} };
+    } finally {
+      running = null;
+    }
+  })();
+  return running;
 }
 
 /** The browser gives the origin a quota of the device: that quota is the app's "device". */

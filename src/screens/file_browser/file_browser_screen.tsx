@@ -49,10 +49,11 @@ import {
 import { FileGridItem, FileListItem } from '../../widgets/file_items.tsx';
 import { installFolderPickerAsDirectoryPicker, pickedFolder } from '../../widgets/folder_picker.tsx';
 import { LeadingIconView, ThumbnailView } from '../../widgets/item_pictures.tsx';
+import { MenuDrawer } from '../../widgets/menu_drawer/menu_drawer.tsx';
 import { Drawer, Menu } from '../../widgets/navigation/back_closable.tsx';
 import { useBackClose, useNavigator, useRoute } from '../../widgets/navigation/navigator.tsx';
 import { useSnackBarInset } from '../../widgets/snack_bar_view.tsx';
-import { autoBackupRoute } from '../auto_backup_placeholder.tsx';
+import { autoBackupRoute } from '../auto_backup/auto_backup.tsx';
 import { loginRoute } from '../login.tsx';
 import { openListingInViewer } from '../media_viewers/open_in_viewer.ts';
 import { signOutEverywhere } from '../sign_out.ts';
@@ -63,7 +64,6 @@ import { type BrowserType, classifyListingError, itemKey } from './file_browser_
 import { FileBrowserState } from './file_browser_state.ts';
 import { deviceEntryHint, FileBrowserUploads } from './file_browser_uploads.ts';
 import { getStoragePermissions, showBatteryOptimizationPrompt } from './permission_prompts.ts';
-import { SideDrawer } from './side_drawer.tsx';
 
 const LIST_PICTURE_SIZE = 42;
 /** The floating button's slide: ease-in-out cubic. */
@@ -608,11 +608,11 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
         </List>
       </Drawer>
       {showDrawer && (
-        <SideDrawer
+        <MenuDrawer
           open={drawerOpen}
           onClose={() => setDrawerOpen(false)}
           user={s.user}
-          onLogout={() => void s._logout()}
+          onLogout={() => s._logout()}
           onRefresh={() => s.refresh()}
         />
       )}

@@ -1,11 +1,12 @@
 /**
  * The storage-permission request and the battery-optimisation prompt as the
  * file browser uses them. The platform answers both the way a phone that
- * granted them would (permissions facility), so neither prompt shows.
+ * granted them would (permissions facility), so the battery dialog stays away.
  */
 import { getDeviceInfo } from '../../platform/device_info';
-import { isPermissionGranted, requestPermission } from '../../platform/permissions';
+import { requestPermission } from '../../platform/permissions';
 import { logger } from '../../utils/logging/custom_logger.ts';
+import { navigatorKey } from '../../utils/navigation.ts';
 
 /** Android 11 (API level 30) replaced the storage permission with all-files access. */
 const ALL_FILES_ACCESS_LEVEL = 30;
@@ -16,10 +17,10 @@ export async function getStoragePermissions(): Promise<boolean> {
   return requestPermission(sdkInt < ALL_FILES_ACCESS_LEVEL ? 'storage' : 'manageExternalStorage');
 }
 
-/** Nothing to do when the app is already exempt from battery optimisation. */
+/** The battery-optimisation dialog over the root navigator; nothing when the app is already exempt. */
 export async function showBatteryOptimizationPrompt(): Promise<void> {
-  if (await isPermissionGranted('ignoreBatteryOptimizations')) return;
-  await requestPermission('ignoreBatteryOptimizations');
+  const { showBatteryOptimizationDialog } = await import('../../widgets/battery_optimization_dialog.tsx');
+  await showBatteryOptimizationDialog(navigatorKey().currentState);
 }
 
 /** A phone opens the app's system settings page; the web runtime has none to open. */
