@@ -141,8 +141,23 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * The font packages list a woff file after each woff2 one; every browser the
+ * app runs in reads woff2, so only those are built and shipped.
+ */
+function woff2Only(): Plugin {
+  return {
+    name: 'drovia-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('@fontsource') || !id.endsWith('.css')) return null;
+      return code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, '');
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadStartup(), serviceWorker()],
+  plugins: [react(), woff2Only(), preloadStartup(), serviceWorker()],
   // The package version and build number the app reports about itself.
   define: {
     __DROVIA_VERSION__: JSON.stringify(version),

@@ -32,27 +32,52 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** The median of a contender's times and their range, ms. */
+export interface Timing {
+  median: number;
+  min: number;
+  max: number;
+}
+
+/** "median (min–max)" in ms. */
+export function formatTiming(t: Timing, digits = 0): string {
+  return `${t.median.toFixed(digits)} ms (${t.min.toFixed(digits)}–${t.max.toFixed(digits)})`;
+}
+
 /**
  * Runs every contender once per round, in alternating order, after `warmUp`
- * untimed rounds, and answers each one's median time (ms). `prepare` makes a
+ * untimed rounds, and answers each one's timing (ms). `prepare` makes a
  * contender's fresh input outside the timing.
  */
-export async function alternate<I>(
+export async function alternateTimings<I>(
   contenders: Record<string, (input: I) => unknown | Promise<unknown>>,
-  prepare: () => I,
+  prepare: () => I | Promise<I>,
   { rounds = 9, warmUp = 2 }: { rounds?: number; warmUp?: number } = {},
-): Promise<Record<string, number>> {
+): Promise<Record<string, Timing>> {
+  if (rounds < 5) throw new Error('A ratio needs at least 5 rounds');
   const names = Object.keys(contenders);
   const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
   for (let round = 0; round < warmUp + rounds; round++) {
     const order = round % 2 === 0 ? names : [...names].reverse();
     for (const name of order) {
-      const input = prepare();
+      const input = await prepare();
       const start = performance.now();
       await contenders[name]!(input);
       const elapsed = performance.now() - start;
       if (round >= warmUp) times[name]!.push(elapsed);
     }
   }
-  return Object.fromEntries(names.map((n) => [n, median(times[n]!)]));
+  return Object.fromEntries(
+    names.map((n) => [n, { median: median(times[n]!), min: Math.min(...times[n]!), max: Math.max(...times[n]!) }]),
+  );
+}
+
+/** `alternateTimings`, medians only. */
+export async function alternate<I>(
+  contenders: Record<string, (input: I) => unknown | Promise<unknown>>,
+  prepare: () => I | Promise<I>,
+  options: { rounds?: number; warmUp?: number } = {},
+): Promise<Record<string, number>> {
+  const timings = await alternateTimings(contenders, prepare, options);
+  return Object.fromEntries(Object.entries(timings).map(([n, t]) => [n, t.median]));
 }

@@ -15,6 +15,7 @@ import { newAccount, screenOf, signIn } from '../e2e/file_browser_support.ts';
 import { buildApp } from '../e2e/support/app.ts';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { startService } from '../server/service.ts';
+import { compareNatural } from '../src/utils/sorting.ts';
 import { type BenchResult, median } from './bench_util.ts';
 
 const BIG = 10_000;
@@ -25,10 +26,17 @@ const ROW_LIMIT = 100;
 /** Lays the folder's files straight into the service's storage: the service gives them hashes on first sight. */
 function writeFolder(realDir: string, count: number): void {
   fs.mkdirSync(realDir, { recursive: true });
-  for (let i = 0; i < count; i++) {
-    const ext = ['txt', 'pdf', 'jpg', 'docx', 'mp3'][i % 5];
-    fs.writeFileSync(path.join(realDir, `file ${String(i).padStart(5, '0')}.${ext}`), `content ${i}`);
-  }
+  for (let i = 0; i < count; i++) fs.writeFileSync(path.join(realDir, nameAt(i)), `content ${i}`);
+}
+
+function nameAt(i: number): string {
+  return `file ${String(i).padStart(5, '0')}.${['txt', 'pdf', 'jpg', 'docx', 'mp3'][i % 5]}`;
+}
+
+/** The last of `writeFolder`'s names in the browser's first order (by name, A to Z). */
+function lastNameOf(count: number): string {
+  const names = Array.from({ length: count }, (_, i) => nameAt(i));
+  return names.sort(compareNatural).at(-1)!;
 }
 
 interface OpenTime {
@@ -103,24 +111,28 @@ async function maxRowsWhileScrolling(page: Page, folder: string): Promise<{ maxR
     .click();
   const screen = screenOf(page, folder);
   await screen.locator('[data-testid="file-item"]').first().waitFor();
-  const result = await screen.getByTestId('file-browser-scroll').evaluate(async (el) => {
+  const expected = lastNameOf(BIG);
+  const result = await screen.getByTestId('file-browser-scroll').evaluate(async (el, expectedLast) => {
     // (no named helpers here: the page does not have the bundler's naming helper)
     let maxRows = 0;
-    // measured rows change the total height as they come: go on until the end stays put
-    for (let last = -1; el.scrollTop !== last; ) {
-      last = el.scrollTop;
-      el.scrollTop = last + el.clientHeight / 2;
+    let lastName = '';
+    // measured rows change the total height as they come: go on until the last item is
+    // drawn, or until the position has stayed put for three seconds
+    for (let moved = performance.now(); lastName !== expectedLast && performance.now() - moved < 3000; ) {
+      const before = el.scrollTop;
+      el.scrollTop = before + el.clientHeight / 2;
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      maxRows = Math.max(maxRows, el.querySelectorAll('[data-testid="file-item"]').length);
+      const rows = el.querySelectorAll('[data-testid="file-item"]');
+      maxRows = Math.max(maxRows, rows.length);
+      lastName = rows[rows.length - 1]?.getAttribute('data-name') ?? '';
+      if (el.scrollTop !== before) moved = performance.now();
     }
-    el.scrollTop = el.scrollHeight;
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const rows = el.querySelectorAll('[data-testid="file-item"]');
-    return {
-      maxRows: Math.max(maxRows, rows.length),
-      lastName: rows[rows.length - 1]?.getAttribute('data-name') ?? '',
-    };
-  });
+    const where = `scrollTop ${el.scrollTop} of ${el.scrollHeight - el.clientHeight}${el.isConnected ? '' : ', list replaced'}`;
+    return { maxRows, lastName, where };
+  }, expected);
+  if (result.lastName !== expected) {
+    throw new Error(`scrolling stopped at "${result.lastName}" before the last item "${expected}" (${result.where})`);
+  }
   await screen.getByTestId('back-button').click();
   return result;
 }

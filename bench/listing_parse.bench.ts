@@ -141,7 +141,7 @@ export async function run(): Promise<BenchResult[]> {
       unit: 'ms',
       line:
         `listing parse ${entries} entries: ours ${times.ours!.toFixed(0)} ms, webdav ${times.webdav!.toFixed(0)} ms, ` +
-        `${speedup.toFixed(2)}× faster (goal ≥ 3×)`,
+        `${speedup.toFixed(2)}× faster (goal ≥ 10×)`,
     });
   }
   // Growth is ours alone: both sizes alternated, away from the peer's garbage.

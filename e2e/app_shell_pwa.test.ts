@@ -137,6 +137,21 @@ describe('service worker', () => {
     expect(contents).toEqual(SHARED.map((name, i) => `${name}: content ${i} of ${name}`));
   });
 
+  it('a share of which nothing could be read says so instead of showing nothing', async () => {
+    const page = await signedIn();
+    await serviceWorkerReady(page);
+    // what the service worker posts for a share whose stored files are gone
+    await page.evaluate(() => {
+      const intent = {
+        action: 'android.intent.action.SEND_MULTIPLE',
+        extras: { 'android.intent.extra.STREAM': ['/gone/a.jpg', '/gone/b.pdf'] },
+      };
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'share-intent', intent } }));
+    });
+    await page.getByText('Something went wrong, no files to upload, try again...').waitFor();
+    expect(await page.getByText(/^Upload \d+ files to/).count()).toBe(0);
+  });
+
   it('a share that starts the app hands its files to the file browser, once', async () => {
     const first = await signedIn();
     await serviceWorkerReady(first);

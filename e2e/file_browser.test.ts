@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type Account, newAccount, screenOf, signIn } from './file_browser_support.ts';
+import { type Account, newAccount, screenOf, signInToRoot } from './file_browser_support.ts';
 import { setUpApp } from './support/app.ts';
 
 const fx = setUpApp();
@@ -16,9 +16,7 @@ const fx = setUpApp();
 /** Signs in and answers the automatic-backup offer with NO; answers the root screen. */
 async function openAsUser(account: Account): Promise<Page> {
   const page = await fx.open();
-  await signIn(page, account);
-  await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
-  await screenOf(page, '/').waitFor();
+  await signInToRoot(page, account);
   return page;
 }
 
@@ -368,6 +366,13 @@ describe('create and upload', () => {
     await page.getByText('Name contains invalid characters').waitFor();
     await field.fill('');
     await page.getByText("Name can't be empty").waitFor();
+    const sent: string[] = [];
+    page.on('request', (r) => sent.push(r.method()));
+    await field.fill('   ');
+    await page.getByText("Name can't be only blanks").waitFor();
+    await page.getByTestId('dialog-confirm').click();
+    await expect.poll(() => page.getByText("Name can't be only blanks").isVisible()).toBe(true);
+    expect(sent).not.toContain('MKCOL');
     await field.fill('  Docs ');
     await shot(page, 'new-folder');
     await page.getByTestId('dialog-confirm').click();

@@ -86,6 +86,15 @@ export async function signIn(page: Page, account: { email: string; password: str
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
+/** Signs in, answers the automatic-backup offer with NO and waits for the root screen. */
+export async function signInToRoot(page: Page, account: { email: string; password: string }): Promise<Locator> {
+  await signIn(page, account);
+  await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
+  const root = screenOf(page, '/');
+  await root.waitFor();
+  return root;
+}
+
 /** The shown file browser screen of `folder`. */
 export function screenOf(page: Page, folder: string): Locator {
   return page.locator(`[data-testid="file-browser"][data-folder="${folder}"]`).filter({ visible: true });

@@ -37,19 +37,19 @@ for (const file of walk(src)) {
   const text = readFileSync(file, 'utf8');
   const isTest = /\.test\.tsx?$/.test(file);
   for (const m of text.matchAll(importRe)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (!spec?.startsWith('.')) continue;
-    const target = resolve(dirname(file), spec);
+    const importPath = m[1] ?? m[2] ?? m[3];
+    if (!importPath?.startsWith('.')) continue;
+    const target = resolve(dirname(file), importPath);
     if (!target.startsWith(src)) continue;
     const from = relative(root, file);
     const inPlatform = relative(src, file).startsWith('platform/');
     if (!inPlatform && /\.(web|node)(\.tsx?)?$/.test(target)) {
-      problems.push(`${from}: imports runtime file ${spec}; import the facility instead`);
+      problems.push(`${from}: imports runtime file ${importPath}; import the facility instead`);
     }
     if (isTest) continue;
     const a = layerOf(file);
     const b = layerOf(target);
-    if (b > a) problems.push(`${from}: ${layerNames[a]} must not import ${layerNames[b]} (${spec})`);
+    if (b > a) problems.push(`${from}: ${layerNames[a]} must not import ${layerNames[b]} (${importPath})`);
   }
 }
 

@@ -6,6 +6,15 @@ import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const built = join(root, 'dist', 'index.html');
+const args = process.argv.slice(2);
+
+function runService(env = process.env) {
+  const r = spawnSync('npx', ['tsx', 'server/main.ts', ...args], { cwd: root, stdio: 'inherit', env });
+  process.exit(r.status ?? 0);
+}
+
+// help needs no app: answer it before looking at the build
+if (args.includes('--help') || args.includes('-h')) runService({ ...process.env, DROVIA_COMMAND: 'npm start --' });
 
 function newestMtime(path) {
   const st = statSync(path);
@@ -26,5 +35,4 @@ if (!existsSync(built) || statSync(built).mtimeMs < sourcesTime) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const r = spawnSync('npx', ['tsx', 'server/main.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
-process.exit(r.status ?? 0);
+runService();

@@ -8,7 +8,8 @@ import { parseSettings, type ServiceSettings, settingsHelp } from './settings.ts
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv.includes('--help') || argv.includes('-h')) {
-    console.log(settingsHelp());
+    // `npm start` passes its own name, so the usage line names the command that was typed
+    console.log(settingsHelp(process.env.DROVIA_COMMAND));
     return;
   }
   let settings: ServiceSettings;

@@ -77,6 +77,26 @@ describe('npm run service', () => {
   });
 });
 
+describe('npm start -- --help', () => {
+  it('answers at once, without building the app, naming the command and the defaults', async () => {
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--help'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(out).not.toContain('Building');
+    const lines = out.split('\n');
+    expect(lines[0]).toBe('Usage: npm start -- [options]');
+    expect(lines.find((l) => l.trimStart().startsWith('--port '))).toMatch(/default 8080\)$/);
+    expect(lines.find((l) => l.trimStart().startsWith('--data '))).toMatch(/default \.data\)$/);
+  });
+});
+
 describe('settings', () => {
   it('reads flags over environment over defaults', () => {
     const s = parseSettings(['--port', '9000', '--quota-mb=5', '--no-dev-idp', '--test-switches'], {

@@ -166,8 +166,20 @@ export function parseSettings(argv: readonly string[], env: Record<string, strin
   return result;
 }
 
-export function settingsHelp(): string {
-  const lines = ['Usage: npm run service -- [options]', ''];
-  for (const o of OPTIONS) lines.push(`  ${`${o.flag} <${o.kind}>`.padEnd(26)} ${o.help} (env ${o.env})`);
+function shownDefault(option: Option, defaults: ServiceSettings): string {
+  const value = defaults[option.key];
+  if (value === '') return '';
+  const text = typeof value === 'string' && path.isAbsolute(value) ? path.relative(process.cwd(), value) || '.' : value;
+  return `; default ${text}`;
+}
+
+/** The options with their defaults; `command` is how the reader started the service. */
+export function settingsHelp(command = 'npm run service --'): string {
+  const defaults = defaultSettings();
+  const lines = [`Usage: ${command} [options]`, ''];
+  for (const o of OPTIONS) {
+    lines.push(`  ${`${o.flag} <${o.kind}>`.padEnd(26)} ${o.help} (env ${o.env}${shownDefault(o, defaults)})`);
+  }
+  lines.push('', 'Every option can also be set in the environment; a flag wins over the environment.');
   return lines.join('\n');
 }

@@ -8,6 +8,7 @@ import { SINGLETON_NAMES, singletonCheck, singletonRegister } from './main.ts';
 import { setStorageRoot } from './platform/files';
 import { LoginManager } from './services/login_manager.ts';
 import { IStorageService, Storage } from './services/storage.ts';
+import { IBackupService } from './services/sync/backup_service.ts';
 import { IUserStaticStorageService, UserStaticStorage } from './services/user_static_storage.ts';
 import { DebugManager } from './utils/debug_manager.ts';
 import { CustomLogger } from './utils/logging/custom_logger.ts';
@@ -85,14 +86,18 @@ describe('singletonRegister', () => {
     expect(await serviceRegistry.get(IUserStaticStorageService).inDebugMode()).toBe(false); // nobody signed in
   });
 
-  it('hands isMainThread to the steps: true by default, false for the background worker', async () => {
+  it('hands isMainThread to IBackupService.create: true by default, false for the background worker', async () => {
+    const create = IBackupService.create;
     const seen: boolean[] = [];
-    const probe = [
-      { name: 'IBackupService', run: ({ isMainThread }: { isMainThread: boolean }) => void seen.push(isMainThread) },
-    ];
-    await singletonRegister({}, probe);
-    await singletonRegister({ isMainThread: false }, probe);
-    await singletonRegister({ isMainThread: true }, probe);
+    vi.spyOn(IBackupService, 'create').mockImplementation(async (isMainThread) => {
+      seen.push(isMainThread);
+      return create(isMainThread);
+    });
+    for (const options of [{}, { isMainThread: false }, { isMainThread: true }]) {
+      serviceRegistry.reset();
+      await singletonRegister(options);
+      expect(serviceRegistry.isRegistered('IBackupService')).toBe(true);
+    }
     expect(seen).toEqual([true, false, true]);
   });
 });
@@ -114,10 +119,9 @@ describe('singletonCheck', () => {
     expect(() => singletonCheck()).toThrow(new Error(`Singleton not registered: No service registered as ${missing}`));
   });
 
-  it('names the first missing service in the checked order after the registrations of today', async () => {
+  it('passes after the real registrations', async () => {
     await singletonRegister();
-    const firstMissing = SINGLETON_NAMES.find((n) => !serviceRegistry.isRegistered(n));
-    if (firstMissing === undefined) expect(() => singletonCheck()).not.toThrow();
-    else expect(() => singletonCheck()).toThrow(`Singleton not registered: No service registered as ${firstMissing}`);
+    expect(SINGLETON_NAMES.filter((n) => !serviceRegistry.isRegistered(n))).toEqual([]);
+    expect(() => singletonCheck()).not.toThrow();
   });
 });

@@ -60,6 +60,16 @@ describe('validate_session.php and sessions', () => {
     expect(await validate('%27%20OR%201%3D1--')).toBe(false);
   });
 
+  it('sets the session cookie again for a valid session, and for no other', async () => {
+    const s = await t.login();
+    const valid = await t.api(`validate_session.php?PHPSESSID=${s.sid}`);
+    expect(await valid.json()).toEqual({ Success: true });
+    expect(valid.headers.get('set-cookie')).toMatch(new RegExp(`^PHPSESSID=${s.sid}; Path=/; HttpOnly; SameSite=Lax$`));
+    const invalid = await t.api(`validate_session.php?PHPSESSID=${'0'.repeat(64)}`);
+    expect(await invalid.json()).toEqual({ Success: false });
+    expect(invalid.headers.get('set-cookie')).toBeNull();
+  });
+
   it('accepts the session from the cookie when the query has none', async () => {
     const s = await t.login();
     const r = await t.api('validate_session.php', { headers: { Cookie: `PHPSESSID=${s.sid}` } });

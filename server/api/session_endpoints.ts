@@ -35,7 +35,12 @@ export async function login(core: ServiceCore, ctx: RequestContext): Promise<voi
 /** `validate_session.php?PHPSESSID=…` → {"Success": true|false}. */
 export function validateSession(core: ServiceCore, ctx: RequestContext): void {
   const sid = requestSessionId(ctx);
-  ctx.json(200, { Success: core.accounts.sessionAccount(sid) !== null }, { 'Cache-Control': 'no-store' });
+  const valid = sid !== null && core.accounts.sessionAccount(sid) !== null;
+  // The app checks its session at every start: a browser that was restarted has
+  // dropped the cookie its pictures are loaded with, so a valid session sets it again.
+  const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
+  if (valid) headers['Set-Cookie'] = sessionCookie(sid);
+  ctx.json(200, { Success: valid }, headers);
 }
 
 /** `authenticate_user.php?google_email=…&google_token=…&get_user_access_token=1`: Google sign-in. */

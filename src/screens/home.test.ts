@@ -15,10 +15,12 @@ import { LoginManager } from '../services/login_manager.ts';
 import { type ClientFixture, captureLog, startClientFixture } from '../services/service_test_support.ts';
 import { IStorageService } from '../services/storage.ts';
 import { UserStaticStorage } from '../services/user_static_storage.ts';
+import { firstRunCleanUpDone } from '../utils/first_run.ts';
 import { CustomLogger } from '../utils/logging/custom_logger.ts';
 import { NavigatorState } from '../utils/navigation.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
 import { HomeState } from './home.tsx';
+import { signInAndStore } from './sign_in_support.ts';
 
 let fx: ClientFixture;
 
@@ -85,6 +87,7 @@ describe('first start', () => {
     const logout = vi.spyOn(LoginManager.prototype, 'logout');
     const { home } = newHome();
     await expect(home.decide()).resolves.toEqual({ screen: 'onBoarding' });
+    await firstRunCleanUpDone();
     expect(logout).toHaveBeenCalledOnce();
     expect(await new AppSettings().getHasRunnedBefore()).toBe(true);
     await expect(storage().getUser()).resolves.toBe(User.empty);
@@ -96,10 +99,40 @@ describe('first start', () => {
     await expect(newHome().home.decide()).resolves.toEqual({ screen: 'login', disableAutoLogin: true });
   });
 
+  it('shows the on-boarding without waiting for the clean-up, and a sign-in meanwhile waits for it', async () => {
+    await storePasswordUser();
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const logout = LoginManager.prototype.logout;
+    vi.spyOn(LoginManager.prototype, 'logout').mockImplementation(async function (this: LoginManager) {
+      await held;
+      await logout.call(this);
+    });
+    await expect(newHome().home.decide()).resolves.toEqual({ screen: 'onBoarding' });
+    const s = await fx.t.login();
+    let signedIn = false;
+    const signIn = signInAndStore(s.email, s.password).then((user) => {
+      signedIn = true;
+      return user;
+    });
+    // time enough for a sign-in that does not wait to finish
+    await Promise.race([signIn, new Promise((r) => setTimeout(r, 1000))]);
+    expect(signedIn).toBe(false);
+    finish();
+    const user = await signIn;
+    await firstRunCleanUpDone();
+    // the clean-up ran first: the new sign-in is what stays stored
+    expect((await storage().getUser()).session).toBe(user.session);
+    expect(user.session).toBeTruthy();
+  });
+
   it('a failing clean-up is logged and the start goes on', async () => {
     vi.spyOn(LoginManager.prototype, 'logout').mockRejectedValue(new Error('disk gone'));
     const log = captureLog();
     await expect(newHome().home.hasRunnedBefore()).resolves.toBe(false);
+    await firstRunCleanUpDone();
     log.stop();
     const text = log.lines.join('\n');
     expect(text).toContain('Has runned before check failed');

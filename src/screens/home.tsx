@@ -10,12 +10,13 @@ import { AppSettings } from '../db/app_settings.ts';
 import { UserProvider } from '../db/user_provider.ts';
 import { IShareToHandler, type SharedPaths } from '../handlers/share_to_handler.ts';
 import { clock } from '../platform/clock';
-import { releaseDeferredWork } from '../platform/deferred_work';
+import { releaseDeferredWork, whenDeferredWorkMayStart } from '../platform/deferred_work';
 import { wakeLock } from '../platform/wake_lock';
 import { IUploadService } from '../services/files/upload_service_interface.ts';
 import { GoogleOAuth } from '../services/google_oauth.ts';
 import { LoginManager } from '../services/login_manager.ts';
 import { IStorageService } from '../services/storage.ts';
+import { setFirstRunCleanUp } from '../utils/first_run.ts';
 import { CustomLogger, logger } from '../utils/logging/custom_logger.ts';
 import type { NavigatorState } from '../utils/navigation.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
@@ -24,7 +25,7 @@ import { FullScreenProgress } from '../widgets/full_screen_progress.tsx';
 import { useNavigator } from '../widgets/navigation/navigator.tsx';
 import { FileBrowser } from './file_browser/file_browser.tsx';
 import { Login, loginRoute } from './login.tsx';
-import { OnBoarding } from './on_boarding/on_boarding.tsx';
+import { OnBoarding, preloadOnBoarding } from './on_boarding/on_boarding.tsx';
 import { clearMediaCache, signOutEverywhere, signOutOfGoogle } from './sign_out.ts';
 
 export type HomeDecision =
@@ -57,19 +58,27 @@ export class HomeState {
     this._shareToController = serviceRegistry.get(IShareToHandler);
   }
 
-  /** The flag as it was: a first run answers false, after cleaning up what a previous installation left. */
+  /**
+   * The flag as it was: a first run answers false at once and cleans up what a
+   * previous installation left while the first screen is shown (sign-ins wait for it).
+   */
   async hasRunnedBefore(): Promise<boolean> {
     const settings = new AppSettings();
     const ranBefore = await settings.getHasRunnedBefore();
     if (!ranBefore) {
-      try {
-        await settings.setHasRunnedBefore();
-        await serviceRegistry.get(LoginManager).logout();
-        await signOutOfGoogle();
-        await clearMediaCache();
-      } catch (error) {
-        logger.error('Has runned before check failed', error);
-      }
+      // The first screen is the on-boarding: its code starts loading now, and
+      // the clean-up waits with the other held work until the screen is up.
+      preloadOnBoarding();
+      const cleanUp = (async () => {
+        try {
+          await settings.setHasRunnedBefore();
+          await whenDeferredWorkMayStart();
+          await Promise.all([serviceRegistry.get(LoginManager).logout(), signOutOfGoogle(), clearMediaCache()]);
+        } catch (error) {
+          logger.error('Has runned before check failed', error);
+        }
+      })();
+      setFirstRunCleanUp(cleanUp);
     }
     return ranBefore;
   }

@@ -3,6 +3,7 @@ import { User } from '../entities/user.ts';
 import { crashReporter } from '../platform/crash_reporter';
 import { IService } from '../services/service.ts';
 import { IStorageService } from '../services/storage.ts';
+import { firstRunCleanUpDone } from '../utils/first_run.ts';
 import type { NavigatorState, Route } from '../utils/navigation.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
 import type { ScreenRoute } from '../widgets/navigation/navigator.tsx';
@@ -39,15 +40,20 @@ export function userFromSignIn(answer: ReadonlyMap<string, string>, password: st
 
 /** Signs in at the service and stores the user; answers the stored user. */
 export async function signInAndStore(identity: string, password: string): Promise<User> {
+  await firstRunCleanUpDone();
   const answer = await serviceRegistry.get(IService).login(identity, password);
   const user = userFromSignIn(answer, password);
   await serviceRegistry.get(IStorageService).setUser(user);
   return user;
 }
 
-/** Puts `next` in the place of the screen's own route, if that is still shown. */
+/**
+ * Leaves a sign-in screen for `next`, if the screen is still shown. Whatever
+ * led to it (on-boarding, sign-in and registration screens over each other)
+ * goes too: back from the signed-in app never shows a sign-in screen.
+ */
 export function replaceScreen(nav: NavigatorState, route: Route | undefined, next: ScreenRoute): void {
-  if (route?.isActive) void nav.replace(route, next);
+  if (route?.isActive) void nav.replaceAll(next);
 }
 
 /** The root browser sorted by the date of change, oldest first: after Google sign-in and registration. */

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Session, startTestService, type TestService } from '../../server/test_support.ts';
 import { configureServiceOrigin } from '../config.ts';
 import { NotificationController } from '../controllers/notification_controller.ts';
@@ -9,6 +9,7 @@ import { clock } from '../platform/clock';
 import { appDirectories, fileSystem, setStorageRoot } from '../platform/files';
 import { notifications } from '../platform/notifications';
 import { createTransferManager, type TransferManager } from '../platform/transfer_manager';
+import { CustomLogger, type OutputEvent } from '../utils/logging/custom_logger.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
 import {
   type DownloadProgressMap,
@@ -105,6 +106,24 @@ describe('DownloadService', () => {
     await downloads.downloadFile('b.txt', other);
     await until(finished(other));
     expect([...statusEvents.at(-2)!.keys()]).toEqual([other]);
+  });
+
+  it('its status and progress reports reach the developer console only, not the app logger', async () => {
+    const logged: OutputEvent[] = [];
+    const listener = (event: OutputEvent) => logged.push(event);
+    CustomLogger.instance.addOutputListener(listener);
+    const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await session.put('/quiet.bin', Buffer.alloc(200_000, 1));
+      const hash = session.hashOf('/quiet.bin');
+      await downloads.downloadFile('quiet.bin', hash);
+      await until(finished(hash));
+      expect(consoleLog.mock.calls.map((c) => String(c[0]))).toContain('Download quiet.bin: complete');
+      expect(logged.map((e) => e.origin.message)).toEqual([]);
+    } finally {
+      consoleLog.mockRestore();
+      CustomLogger.instance.removeOutputListener(listener);
+    }
   });
 
   it('the latest call decides whether finished files open', async () => {

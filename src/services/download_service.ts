@@ -16,7 +16,7 @@ import {
   type TransferTask,
 } from '../platform/transfer_manager';
 import { hashString } from '../utils/hash_code.ts';
-import { logger } from '../utils/logging/custom_logger.ts';
+import { debugPrint, logger } from '../utils/logging/custom_logger.ts';
 import { createServiceId, serviceRegistry } from '../utils/service_registry.ts';
 import { encodeFullUri } from './files/upload_service.ts';
 import { IService } from './service.ts';
@@ -176,13 +176,13 @@ export class DownloadService implements IDownloadService {
     const filePath = this._filePath(task);
     const name = task.filename;
     const id = notificationIdOf(task.taskId);
-    logger.debug(`Download ${name}: ${status}`);
+    debugPrint(`Download ${name}: ${status}`);
     if (status === 'complete') {
       this._statuses.delete(hash);
       this._progress.delete(hash);
       try {
         const path = await filePath;
-        logger.debug(`Download ${name} is at ${path}`);
+        debugPrint(`Download ${name} is at ${path}`);
         if (this.shouldOpenFile) await this._openFile?.(path);
         // Listeners learn of the completion once; the entry is not kept.
         this._statusStream.add(new Map([...this._statuses, [hash, { filePath, status }]]));
@@ -205,7 +205,8 @@ export class DownloadService implements IDownloadService {
 
   _taskProgressCallback(update: TaskProgressUpdate): void {
     const hash = update.task.metaData;
-    logger.debug(`Download ${update.task.filename}: ${update.progress}`);
+    // reports come many times a second: the developer console only, never the log service or notifications
+    debugPrint(`Download ${update.task.filename}: ${update.progress}`);
     this._progress.set(hash, { progress: update.progress });
     this._progressStream.add(new Map(this._progress));
     void this._notifier

@@ -8,5 +8,7 @@ describe('mime types', () => {
     expect(mimeTypeOf('/DCIM/Camera/IMG_1.JPG')).toBe('image/jpeg');
     expect(mimeTypeOf('report.docx')).toBe('application/vnd.openxmlformats-officedocument.wordprocessingml.document');
     expect(mimeTypeOf('notes')).toBeNull();
+    expect(mimeTypeOf('json')).toBeNull();
+    expect(mimeTypeOf('/Download/pdf')).toBeNull();
   });
 });

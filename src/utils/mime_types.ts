@@ -26,8 +26,16 @@ export function loadMimeTypes(): Promise<void> {
   return loading;
 }
 
-/** The type of a path or file name by its extension, null when unknown. Needs `loadMimeTypes()` first. */
+/**
+ * Whether the path's file name has an extension to look a type up by. The
+ * type table would take a whole name such as "pdf" for an extension.
+ */
+export function hasExtension(path: string): boolean {
+  return path.slice(path.lastIndexOf('/') + 1).includes('.');
+}
+
+/** The type of a path or file name by its extension, null when unknown or without one. Needs `loadMimeTypes()` first. */
 export function mimeTypeOf(path: string): string | null {
   if (!table) throw new Error('MIME types are not loaded');
-  return table.getType(path);
+  return hasExtension(path) ? table.getType(path) : null;
 }

@@ -89,6 +89,25 @@ describe('NavigatorState', () => {
     expect(await nav.maybePop()).toBe(false); // the bottom route stays
   });
 
+  it("back closes the top route's newest back entry first; entries of a route below wait for it", async () => {
+    const nav = navigatorWith('home');
+    const closed: string[] = [];
+    nav.addBackEntry(() => closed.push('drawer'));
+    const menu = nav.addBackEntry(() => closed.push('menu'));
+    menu.remove();
+    nav.addBackEntry(() => closed.push('sheet'));
+    const dialog = page('/dialog');
+    void nav.push(dialog);
+    expect(nav.hasBackEntry).toBe(false);
+    expect(await nav.back()).toBe(true); // pops the route over them
+    expect(names(nav)).toEqual(['home']);
+    expect(await nav.back()).toBe(true);
+    expect(await nav.back()).toBe(true);
+    expect(closed).toEqual(['sheet', 'drawer']);
+    expect(nav.answersBack).toBe(false);
+    expect(await nav.back()).toBe(false); // nothing left: the app may be left
+  });
+
   it('removeRoute takes a route from the middle; a route is shown only once', async () => {
     const nav = navigatorWith('home');
     const mid = page('/mid');

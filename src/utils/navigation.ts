@@ -106,6 +106,16 @@ export interface NavigatorOptions {
 
 export type RoutePredicate = (route: Route) => boolean;
 
+/** A registration of something the back action closes; `remove` when it closed any other way. */
+export interface BackEntry {
+  remove(): void;
+}
+
+interface BackEntryRecord {
+  route: Route | undefined;
+  close: () => void;
+}
+
 /** A predicate matching the route of this name, for `popUntil` and `pushAndRemoveUntil`. */
 export function withName(name: string): RoutePredicate {
   return (route) => route.name === name;
@@ -119,6 +129,8 @@ export class NavigatorState {
   private readonly _options: NavigatorOptions;
   private _notifying = false;
   private _dirty = false;
+  private readonly _backEntries: BackEntryRecord[] = [];
+  private readonly _backChanges = StreamController.broadcast<void>();
 
   constructor(options: NavigatorOptions = {}) {
     this._options = options;
@@ -135,6 +147,74 @@ export class NavigatorState {
   /** The stack after every change (one event per operation). */
   get onChanged(): Stream<readonly Route[]> {
     return this._changes.stream;
+  }
+
+  /**
+   * Whenever what the back action would do may have changed beyond the stack
+   * itself: a back entry came or went, a route's `willPop` was set.
+   */
+  get onBackChanged(): Stream<void> {
+    return this._backChanges.stream;
+  }
+
+  /** @internal */
+  _backChanged(): void {
+    this._backChanges.add();
+  }
+
+  /**
+   * Registers something drawn over `route` (default: the top route) that the
+   * back action closes before the route itself: a sheet, drawer, menu or
+   * popup. While `route` is the top one, the newest of its entries is closed
+   * first; an entry of a route below waits until that route is on top again.
+   */
+  addBackEntry(close: () => void, route: Route | undefined = this.current): BackEntry {
+    const record: BackEntryRecord = { route, close };
+    this._backEntries.push(record);
+    this._backChanged();
+    return {
+      remove: () => {
+        const i = this._backEntries.indexOf(record);
+        if (i < 0) return;
+        this._backEntries.splice(i, 1);
+        this._backChanged();
+      },
+    };
+  }
+
+  /** The entry the back action closes now: the newest one of the top route. */
+  private _topBackEntry(): BackEntryRecord | undefined {
+    const current = this.current;
+    for (let i = this._backEntries.length - 1; i >= 0; i--) {
+      const entry = this._backEntries[i]!;
+      if (entry.route === current || entry.route === undefined) return entry;
+    }
+    return undefined;
+  }
+
+  /** Whether the back action would close a back entry. */
+  get hasBackEntry(): boolean {
+    return this._topBackEntry() !== undefined;
+  }
+
+  /** Whether the back action has anything to do in the app: an entry to close, a route to pop, a route that answers it. */
+  get answersBack(): boolean {
+    return this.hasBackEntry || this.canPop() || this.current?.willPop !== undefined;
+  }
+
+  /**
+   * The back action: closes the top route's newest back entry if it has one,
+   * otherwise `maybePop`. Answers whether something was closed or popped.
+   */
+  async back(): Promise<boolean> {
+    const entry = this._topBackEntry();
+    if (entry) {
+      this._backEntries.splice(this._backEntries.indexOf(entry), 1);
+      this._backChanged();
+      entry.close();
+      return true;
+    }
+    return this.maybePop();
   }
 
   /** Builds the route of a name through the navigator's route table. */

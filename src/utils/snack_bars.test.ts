@@ -92,4 +92,28 @@ describe('SnackBarMessenger', () => {
     expect(c.isClosed).toBe(true);
     expect(m.current).toBeUndefined();
   });
+
+  it('banners stay until closed, apart from the bottom messages; a banner button closes it, then runs', async () => {
+    const t = manualTimers();
+    const m = new SnackBarMessenger(t.start);
+    const ran: string[] = [];
+    const message = m.showSnackBar({ content: 'taken', duration: 7000 });
+    const cancel = { label: 'CANCEL', onPressed: () => ran.push('cancel') };
+    const banner = m.showMaterialBanner({
+      content: 'exists',
+      actions: [{ label: 'REPLACE', onPressed: () => {} }, cancel],
+    });
+    const next = m.showMaterialBanner({ content: 'next', actions: [] });
+    t.advance(60_000);
+    expect(m.banners.current).toBe(banner);
+    m.banners.pressAction(banner, cancel);
+    await expect(banner.closed).resolves.toBe('action');
+    expect(ran).toEqual(['cancel']);
+    expect(m.banners.current).toBe(next);
+    const another = m.showSnackBar({ content: 'later' });
+    m.hideCurrentMaterialBanner();
+    expect(next.isClosed).toBe(true);
+    expect(m.current).toBe(another);
+    expect(message.isClosed).toBe(true); // its own time ran out
+  });
 });

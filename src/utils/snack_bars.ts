@@ -14,9 +14,11 @@ export interface SnackBarAction {
 export interface SnackBarOptions {
   /** The text, or a node the view layer draws. */
   content: unknown;
-  /** Milliseconds; 4 seconds unless given. */
+  /** Milliseconds; 4 seconds unless given. Banners have none: they stay until closed. */
   duration?: number;
   action?: SnackBarAction;
+  /** A banner's buttons (each closes the banner, then runs). */
+  actions?: readonly SnackBarAction[];
 }
 
 export type SnackBarClosedReason = 'action' | 'dismiss' | 'hide' | 'remove' | 'timeout';
@@ -71,6 +73,7 @@ export class SnackBarMessenger {
   private readonly _changes = StreamController.broadcast<SnackBarHandle | undefined>();
   private _cancelTimer: (() => void) | undefined;
   private _nextId = 1;
+  private _banners: SnackBarMessenger | undefined;
 
   constructor(private readonly _startTimer: TimerStarter = realTimer) {}
 
@@ -102,11 +105,26 @@ export class SnackBarMessenger {
     if (shown) this._close(shown, reason);
   }
 
-  /** The view calls this when the shown message's action is pressed. */
-  pressAction(handle: SnackBarHandle): void {
+  /** The view calls this when the shown message's action (or one of a banner's) is pressed. */
+  pressAction(handle: SnackBarHandle, action: SnackBarAction | undefined = handle.options.action): void {
     if (this.current !== handle) return;
     this._close(handle, 'action');
-    handle.options.action?.onPressed();
+    action?.onPressed();
+  }
+
+  /** Banners at the top of the screen: a queue of their own, each shown until it is closed. */
+  get banners(): SnackBarMessenger {
+    this._banners ??= new SnackBarMessenger(() => () => {});
+    return this._banners;
+  }
+
+  showMaterialBanner(options: Omit<SnackBarOptions, 'duration'>): SnackBarHandle {
+    return this.banners.showSnackBar(options);
+  }
+
+  /** Closes the shown banner; bottom messages stay. */
+  hideCurrentMaterialBanner(): void {
+    this.banners.hideCurrentSnackBar();
   }
 
   /** Closes the shown message and drops every waiting one. */

@@ -28,6 +28,9 @@ export const AppColors = {
 
 const C = AppColors;
 
+/** The smallest size of anything that is tapped, CSS pixels. */
+export const TAP_TARGET = 48;
+
 declare module '@mui/material/styles' {
   interface TypographyVariants {
     headlineSmall: React.CSSProperties;
@@ -130,10 +133,14 @@ export const lightThemeOptions: ThemeOptions = {
         rail: { backgroundColor: C.sliderInactiveTrack, opacity: 1 },
       },
     },
+    // Every tap target is at least 48 by 48 (the drawn icon or text may be smaller).
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: TAP_TARGET, minHeight: TAP_TARGET } },
+    },
     MuiButton: {
       defaultProps: { disableElevation: true },
       styleOverrides: {
-        root: { textTransform: 'none' },
+        root: { textTransform: 'none', minHeight: TAP_TARGET },
         contained: {
           backgroundColor: C.accentRed,
           color: C.white,
@@ -175,7 +182,7 @@ export const lightThemeOptions: ThemeOptions = {
     MuiSnackbarContent: {
       styleOverrides: {
         root: { backgroundColor: C.lightBlue, color: C.primaryBlue, boxShadow: 'none' },
-        action: { '& .MuiButton-root': { color: C.primaryBlue, fontWeight: 700, width: 'auto', minHeight: 0 } },
+        action: { '& .MuiButton-root': { color: C.primaryBlue, fontWeight: 700, width: 'auto' } },
       },
     },
     MuiCircularProgress: { defaultProps: { color: 'primary' } },

@@ -92,30 +92,48 @@ function CountIcon({ kind, selected }: { kind: 'files' | 'folders'; selected: bo
   return <Icon sx={{ width: 8, height: 8, color: selected ? COUNT_ICON_BLUE : COUNT_ICON_GREY, mx: '2px' }} />;
 }
 
-/** The details under a name: access, time, size and, for folders, the counts. */
+/** A part of the details line that moves to the next line whole when the line is full. */
+const detailsPart = { display: 'inline-flex', alignItems: 'center', minWidth: 0, maxWidth: '100%' } as const;
+
+/**
+ * The details under a name: access, time, size and, for folders, the counts.
+ * A narrow screen wraps the counts to a second line; a part wider than the
+ * whole line ends in an ellipsis. Nothing is cut silently.
+ */
 export function ItemDetails({ item, selected }: { item: FileInfo; selected: boolean }) {
   const Access = item.isPublic ? LinkIcon : LockIcon;
   return (
     <Box
       sx={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
         fontSize: 12,
         color: AppColors.greyText,
         whiteSpace: 'pre',
-        overflow: 'hidden',
+        minWidth: 0,
       }}
       data-testid="item-details"
     >
-      <Access sx={{ width: 12, height: 12, mr: '4px' }} aria-label={item.isPublic ? 'Link access' : 'Private'} />
-      <span>{`${formatItemTime(item.modifyDate)} / ${formatBytes(item.size ?? 0)}`}</span>
+      <Box component="span" sx={detailsPart}>
+        <Access
+          sx={{ width: 12, height: 12, mr: '4px', flex: 'none' }}
+          aria-label={item.isPublic ? 'Link access' : 'Private'}
+        />
+        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {`${formatItemTime(item.modifyDate)} / ${formatBytes(item.size ?? 0)}${item.isDir ? ' / ' : ''}`}
+        </Box>
+      </Box>
       {item.isDir && (
         <>
-          <span>{' / '}</span>
-          <CountIcon kind="files" selected={selected} />
-          <span>{`${item.fileCount ?? 0} / `}</span>
-          <CountIcon kind="folders" selected={selected} />
-          <span>{item.subfolderCount ?? 0}</span>
+          <Box component="span" sx={detailsPart}>
+            <CountIcon kind="files" selected={selected} />
+            <span>{`${item.fileCount ?? 0} / `}</span>
+          </Box>
+          <Box component="span" sx={detailsPart}>
+            <CountIcon kind="folders" selected={selected} />
+            <span>{item.subfolderCount ?? 0}</span>
+          </Box>
         </>
       )}
     </Box>

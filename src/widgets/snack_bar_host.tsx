@@ -1,7 +1,7 @@
-/** Draws the messenger's current bottom message. */
+/** Draws the messenger's current bottom message and banner. */
 import { useSyncExternalStore } from 'react';
 import { type SnackBarHandle, type SnackBarMessenger, scaffoldMessenger } from '../utils/snack_bars.ts';
-import { SnackBarView } from './snack_bar_view.tsx';
+import { BannerView, SnackBarView } from './snack_bar_view.tsx';
 
 function useCurrent(messenger: SnackBarMessenger): SnackBarHandle | undefined {
   return useSyncExternalStore(
@@ -15,5 +15,11 @@ function useCurrent(messenger: SnackBarMessenger): SnackBarHandle | undefined {
 
 export function SnackBarHost({ messenger = scaffoldMessenger() }: { messenger?: SnackBarMessenger }) {
   const shown = useCurrent(messenger);
-  return shown ? <SnackBarView shown={shown} messenger={messenger} /> : null;
+  const banner = useCurrent(messenger.banners);
+  return (
+    <>
+      {banner && <BannerView shown={banner} banners={messenger.banners} />}
+      {shown && <SnackBarView shown={shown} messenger={messenger} />}
+    </>
+  );
 }

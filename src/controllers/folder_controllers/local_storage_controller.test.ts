@@ -68,11 +68,14 @@ beforeEach(async () => {
 
 describe('device listings', () => {
   test('hidden entries are left out; a folder counts all its entries, hidden ones included', async () => {
+    // a whole name that is an extension is no extension
+    await fileSystem.write(`${BASE}/pdf`, 'x');
     const list = await controller().getList(BASE, false, { sort: 'name', direction: 'desc' });
     expect(list.map((i) => [i.name, i.isDir, i.mimeType])).toEqual([
       ['Day 1', true, ''],
       ['beach.jpg', false, 'image/jpeg'],
       ['notes.qqq', false, ''],
+      ['pdf', false, ''],
     ]);
     const beach = list[1]!;
     expect(beach).toMatchObject({ size: 10, hash: '', parentHash: '', isPublic: false, fullPath: `${BASE}/beach.jpg` });
@@ -80,7 +83,7 @@ describe('device listings', () => {
     expect(Number.isInteger(beach.modifyDate)).toBe(true);
 
     const [trip] = (await controller().getList('/storage/emulated/0/Pictures', false)).filter((i) => i.name === 'Trip');
-    expect(trip).toMatchObject({ fileCount: 5, subfolderCount: 2 });
+    expect(trip).toMatchObject({ fileCount: 6, subfolderCount: 2 });
   });
 
   test('an unreadable folder makes the listing fail with the file system error', async () => {

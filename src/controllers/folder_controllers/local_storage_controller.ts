@@ -22,6 +22,7 @@ import { CustomCacheManager } from '../../services/cache_manager.ts';
 import { IStorageService } from '../../services/storage.ts';
 import { IUserStaticStorageService } from '../../services/user_static_storage.ts';
 import { logger } from '../../utils/logging/custom_logger.ts';
+import { hasExtension } from '../../utils/mime_types.ts';
 import { serviceRegistry } from '../../utils/service_registry.ts';
 import { type SortDirection, SortingHelper, type SortType } from '../../utils/sorting.ts';
 import {
@@ -147,7 +148,7 @@ export class LocalStorageController implements IFolderController {
             size: status.size,
             subfolderCount,
             fileCount,
-            mimeType: isDir ? '' : (mime.getType(entry.name) ?? ''),
+            mimeType: isDir || !hasExtension(entry.name) ? '' : (mime.getType(entry.name) ?? ''),
             modifyDate: Math.floor(status.modified),
             hash: '',
             parentHash: '',

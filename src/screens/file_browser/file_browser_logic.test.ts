@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FileInfo } from '../../entities/file_info.ts';
 import { HttpResponseError } from '../../services/http/errors.ts';
 import {
+  BLANK_NAME_MESSAGE,
   classifyListingError,
   directoryPathFor,
   EMPTY_NAME_MESSAGE,
@@ -9,10 +10,12 @@ import {
   joinRemotePath,
   localListingErrorMessage,
   mergeIntoListing,
+  NO_SHARED_FILES,
   nameValidator,
   parentPathOf,
   selectAll,
   selectionHasFolder,
+  sharedFilesOffer,
   sharedFolderPrefill,
   splitPathInScreens,
   startedUploadingMessage,
@@ -33,11 +36,25 @@ describe('name check', () => {
     ['what?', INVALID_NAME_MESSAGE],
     ['back\\slash', INVALID_NAME_MESSAGE],
     ['', EMPTY_NAME_MESSAGE],
+    ['   ', BLANK_NAME_MESSAGE],
+    [' \t ', BLANK_NAME_MESSAGE],
     ['Docs', undefined],
     ['100% done', undefined],
     ['  spaced  ', undefined],
   ])('%j → %s', (text, expected) => {
     expect(nameValidator(text)).toBe(expected);
+  });
+});
+
+describe('shared files offered for upload', () => {
+  it.each([
+    [['/a.jpg', '/b.pdf'], ['/a.jpg', '/b.pdf'], undefined],
+    [['/a.jpg', null, ''], ['/a.jpg'], '2 shared files of 3 could not be read and will not be uploaded'],
+    [[null, '/b.pdf'], ['/b.pdf'], '1 shared file of 2 could not be read and will not be uploaded'],
+    [[null, null], [], NO_SHARED_FILES],
+    [[], [], NO_SHARED_FILES],
+  ])('%j → %j, %s', (paths, readable, message) => {
+    expect(sharedFilesOffer(paths)).toEqual(message === undefined ? { readable } : { readable, message });
   });
 });
 

@@ -29,11 +29,14 @@ export const FORBIDDEN_NAME_PARTS: readonly string[] = [
 
 export const INVALID_NAME_MESSAGE = 'Name contains invalid characters';
 export const EMPTY_NAME_MESSAGE = "Name can't be empty";
+export const BLANK_NAME_MESSAGE = "Name can't be only blanks";
 
 /** The new-folder and rename dialogs' check of the text as typed; undefined when accepted. */
 export function nameValidator(text: string, forbidden: readonly string[] = FORBIDDEN_NAME_PARTS): string | undefined {
   if (forbidden.some((part) => text.includes(part))) return INVALID_NAME_MESSAGE;
   if (text === '') return EMPTY_NAME_MESSAGE;
+  // names are trimmed before use: blanks alone would name the parent folder
+  if (text.trim() === '') return BLANK_NAME_MESSAGE;
   return undefined;
 }
 
@@ -211,4 +214,19 @@ export function localListingErrorMessage(error: unknown): string {
   const text = errorMessageOf(error);
   if (text.includes('errno = 13')) return 'Path access exception: OS has no permission to access this path';
   return text;
+}
+
+export const NO_SHARED_FILES = 'Something went wrong, no files to upload, try again...';
+
+/**
+ * What a share offers for upload: the paths that were resolved, and a message
+ * when some or all could not be (nothing shared is left out silently).
+ */
+export function sharedFilesOffer(paths: readonly (string | null)[]): { readable: string[]; message?: string } {
+  const readable = paths.filter((p): p is string => typeof p === 'string' && p.length > 0);
+  const unreadable = paths.length - readable.length;
+  if (readable.length === 0) return { readable, message: NO_SHARED_FILES };
+  if (unreadable === 0) return { readable };
+  const some = unreadable === 1 ? '1 shared file' : `${unreadable} shared files`;
+  return { readable, message: `${some} of ${paths.length} could not be read and will not be uploaded` };
 }

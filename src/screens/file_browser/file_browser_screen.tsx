@@ -7,14 +7,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { IFolderController } from '../../controllers/folder_controllers/folder_controller.ts';
@@ -51,7 +49,9 @@ import {
 import { FileGridItem, FileListItem } from '../../widgets/file_items.tsx';
 import { installFolderPickerAsDirectoryPicker, pickedFolder } from '../../widgets/folder_picker.tsx';
 import { LeadingIconView, ThumbnailView } from '../../widgets/item_pictures.tsx';
-import { useNavigator, useRoute } from '../../widgets/navigation/navigator.tsx';
+import { Drawer, Menu } from '../../widgets/navigation/back_closable.tsx';
+import { useBackClose, useNavigator, useRoute } from '../../widgets/navigation/navigator.tsx';
+import { useSnackBarInset } from '../../widgets/snack_bar_view.tsx';
 import { autoBackupRoute } from '../auto_backup_placeholder.tsx';
 import { loginRoute } from '../login.tsx';
 import type { FileViewerCallbacks } from '../media_viewers/file_viewer_state.ts';
@@ -526,6 +526,8 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
   // --- floating button and its sheet
   const fabShown = !s._isSearching;
   const fabSlidAway = !s._showFab || s._isSelecting || isLocal;
+  // the button moves up above a bottom message
+  const messageInset = useSnackBarInset();
   const sheetEntries = modalSheetEntries(s.isRemote, s.isPickMode);
   const onFab = async () => {
     try {
@@ -544,6 +546,7 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
   };
 
   const showDrawer = s.isRoot || s.isPickMode;
+  useBackClose(showDrawer && drawerOpen, () => setDrawerOpen(false));
 
   return (
     <Box
@@ -583,7 +586,7 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
             backgroundColor: AppColors.accentRed,
             color: AppColors.white,
             '&:hover': { backgroundColor: AppColors.accentRed },
-            transform: fabSlidAway ? 'translateY(500%)' : 'translateY(0)',
+            transform: fabSlidAway ? 'translateY(500%)' : `translateY(${-messageInset}px)`,
             transition: `transform ${s.isPickMode ? 500 : 600}ms ${FAB_CURVE}`,
           }}
         >

@@ -38,6 +38,7 @@ import {
   mergeIntoListing,
   selectAll,
   selectionHasFolder,
+  sharedFilesOffer,
   splitPathInScreens,
   toggleSelection,
 } from './file_browser_logic.ts';
@@ -219,7 +220,8 @@ export class FileBrowserState {
   }
 
   private _offerShared(paths: SharedPaths): void {
-    const readable = paths.filter((p): p is string => typeof p === 'string' && p.length > 0);
+    const { readable, message } = sharedFilesOffer(paths);
+    if (message !== undefined) this.messenger.showSnackBar({ content: message, duration: 5000 });
     if (readable.length > 0) this._deps.offerSharedFiles?.(readable);
   }
 
@@ -678,9 +680,9 @@ export class FileBrowserState {
     }
   }
 
-  /** The app bar's back: remove the banner; a picker's root answers nothing. */
+  /** The app bar's back: remove the banner (bottom messages stay); a picker's root answers nothing. */
   onBack(): void {
-    this.messenger.hideCurrentSnackBar();
+    this.messenger.hideCurrentMaterialBanner();
     if (this.props.isRoot) this.props.onFolderPicked?.(undefined, true);
   }
 

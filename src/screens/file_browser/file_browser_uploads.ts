@@ -23,6 +23,7 @@ import { FolderPicker, storageRootPath } from '../../widgets/folder_picker.tsx';
 import {
   errorMessageOf,
   joinRemotePath,
+  NO_SHARED_FILES,
   nameValidator,
   parentPathOf,
   sharedFolderPrefill,
@@ -40,7 +41,6 @@ export const NO_FILES_PICKED = 'No files picked';
 export const UPLOADING_FOLDER = 'Uploading folder';
 export const UPLOADING_FOLDER_DESCRIPTION =
   'Please wait while the folder structure is copied and upload tasks are added.';
-export const NO_SHARED_FILES = 'Something went wrong, no files to upload, try again...';
 
 /** A failure the screen raises itself; its text reads "Exception: " + the message. */
 export class UploadException extends Error {

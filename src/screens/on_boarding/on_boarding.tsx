@@ -2,7 +2,13 @@
 import { lazy, Suspense } from 'react';
 import { FullScreenProgress } from '../../widgets/full_screen_progress.tsx';
 
-const OnBoardingView = lazy(() => import('./on_boarding_view.tsx'));
+const loadView = () => import('./on_boarding_view.tsx');
+const OnBoardingView = lazy(loadView);
+
+/** Starts loading the on-boarding's body, for a start that knows it will show it. */
+export function preloadOnBoarding(): void {
+  void loadView();
+}
 
 export function OnBoarding() {
   return (

@@ -165,11 +165,31 @@ export class BackupServiceAndroid implements IBackupService {
         this.sendPort = this._receivePort.sendPort;
       }
     }
-    this._resendTimer = setInterval(() => {
-      this.setStatus(this.statusNotifier.value);
-      this.setItemsLeft(this.itemsLeftNotifier.value);
-    }, STATUS_RESEND_MS);
+    this._resendTimer = setInterval(() => void this._resend(), STATUS_RESEND_MS);
     (this._resendTimer as { unref?: () => void }).unref?.();
+  }
+
+  private async _resend(): Promise<void> {
+    // a tab whose port another tab has taken over shows nobody's run any more
+    if (this._isMainThread && !(await this._ownsRegisteredPort())) {
+      this._stopResending();
+      return;
+    }
+    this.setStatus(this.statusNotifier.value);
+    this.setItemsLeft(this.itemsLeftNotifier.value);
+  }
+
+  private async _ownsRegisteredPort(): Promise<boolean> {
+    try {
+      return (await this._settings.backupIsolatePort()) === this._receivePort?.sendPort.hashCode;
+    } catch {
+      return true; // unknown: keep going
+    }
+  }
+
+  private _stopResending(): void {
+    if (this._resendTimer !== undefined) clearInterval(this._resendTimer);
+    this._resendTimer = undefined;
   }
 
   private _onMessage(message: unknown): void {
@@ -236,12 +256,14 @@ export class BackupServiceAndroid implements IBackupService {
   }
 
   /**
-   * The port to send to: follows the port registered last (a main worker
-   * restarted meanwhile). None for the main worker's own port: its listeners
-   * were told already, and an echo arriving after a newer message from a
-   * background run would undo that message.
+   * The port to send to: a background worker follows the port registered last
+   * (a main worker restarted meanwhile). A main worker sends nowhere: its own
+   * listeners were told already (an echo arriving after a newer message from a
+   * background run would undo that message), and a port another tab
+   * registered since is that tab's, not this one's to write its status to.
    */
   private async _currentPort(): Promise<SendPort | undefined> {
+    if (this._isMainThread) return undefined;
     try {
       const stored = await this._settings.backupIsolatePort();
       if (this.sendPort?.hashCode !== stored) {
@@ -251,7 +273,6 @@ export class BackupServiceAndroid implements IBackupService {
     } catch (error) {
       logger.debug(`Backup status port not checked: ${errorText(error)}`);
     }
-    if (this._isMainThread && this.sendPort?.hashCode === this._receivePort?.sendPort.hashCode) return undefined;
     return this.sendPort;
   }
 
@@ -260,8 +281,7 @@ export class BackupServiceAndroid implements IBackupService {
   }
 
   dispose(): void {
-    if (this._resendTimer !== undefined) clearInterval(this._resendTimer);
-    this._resendTimer = undefined;
+    this._stopResending();
     this._receivePort?.close();
     this._changes.close();
   }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { User } from '../../entities/user.ts';
 import { setStorageRoot } from '../../platform/files';
 import { portNameRegistry } from '../../platform/message_ports';
@@ -84,5 +84,34 @@ describe('backup status channel', () => {
     await expect.poll(() => main.itemsLeftNotifier.value).toBe(3);
     expect(main.statusNotifier.value).toBe('scanning');
     expect(changes).toHaveLength(2);
+  });
+
+  test("with two tabs, the older one sends nothing to the newer one's port and stops re-sending", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const older = await worker(true);
+      const newer = await worker(true);
+      await expect.poll(() => UserStaticStorage.instance.backupIsolatePort()).toBe(newer.sendPort?.hashCode);
+      const reached: string[] = [];
+      newer.statusNotifier.changes.listen((status) => reached.push(status));
+      let olderChanges = 0;
+      older.changes.listen(() => olderChanges++);
+
+      older.setStatus('scanning');
+      await older.flushStatus();
+      await vi.advanceTimersByTimeAsync(3000);
+      // the ticks' own look at the registered port is done once a later one is
+      await UserStaticStorage.instance.backupIsolatePort();
+      await older.flushStatus();
+      expect(olderChanges).toBe(1); // its own change only: no re-sends
+
+      // a background run still reaches the newer tab, and only its messages do
+      const background = await worker(false);
+      background.setStatus('uploading');
+      await expect.poll(() => newer.statusNotifier.value).toBe('uploading');
+      expect(reached).toEqual(['uploading']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

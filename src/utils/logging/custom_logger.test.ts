@@ -77,17 +77,18 @@ describe('secrets in log messages', () => {
 });
 
 describe('cloud sink without a credential', () => {
-  it('stays off and says so for every later message', async () => {
+  it('stays off and says so once, as no error', async () => {
     configure({ logCredential: '' });
     await CustomLogger.setupCloudLogger();
     expect(CustomLogger.loggingApiIsSetup).toBe(false);
     expect(CustomLogger.cloudLoggerIsSetup).toBe(true);
-    expect(printed()).toEqual([
-      'Error setting up Cloud Logging API Error: No service-account credential is configured',
-    ]);
-    consoleLog.mockClear();
     logger.info('after set-up');
-    expect(printed()).toEqual(['\x1b[34m [INFO] after set-up\x1b[0m', 'Cloud Logging API is not setup']);
+    logger.info('later');
+    expect(printed()).toEqual([
+      'Cloud Logging API is not setup',
+      '\x1b[34m [INFO] after set-up\x1b[0m',
+      '\x1b[34m [INFO] later\x1b[0m',
+    ]);
   });
 
   it('sends nothing for messages logged before set-up', () => {
@@ -333,7 +334,8 @@ describe('cloud sink with a service-account credential', () => {
     );
     consoleLog.mockClear();
     logger.info('x');
-    expect(printed()).toContain('Cloud Logging API is not setup');
+    logger.info('y');
+    expect(printed().filter((line) => line === 'Cloud Logging API is not setup')).toHaveLength(1);
   });
 
   it('prints a failed write and goes on', async () => {

@@ -130,6 +130,7 @@ export class CustomLogger {
   private static _settingUpApi: Promise<void> | undefined;
   private static _settingUpCloud: Promise<void> | undefined;
   private static _logNotificationSink: LogNotificationSink | undefined;
+  private static _notSetUpSaid = false;
 
   readonly filter: CustomFilter;
   readonly printer: CustomPrinter;
@@ -176,6 +177,11 @@ export class CustomLogger {
     try {
       if (serviceRegistry.isRegistered('IStorageService')) {
         CustomLogger.user = await (serviceRegistry.getByName('IStorageService') as StoredUserSource).getUser();
+      }
+      // most deployments have no log service: that is no error, and it is said once
+      if (config().logCredential.trim() === '') {
+        CustomLogger._sayNotSetUp();
+        return;
       }
       const credential = parseServiceAccountCredential(config().logCredential);
       // loaded only with a credential: most starts have none and never send an entry
@@ -231,7 +237,7 @@ export class CustomLogger {
   static writeLogToApi(level: string, message: string): void {
     const api = CustomLogger._loggingApi;
     if (!CustomLogger._loggingApiIsSetup || api === undefined) {
-      debugPrint('Cloud Logging API is not setup');
+      CustomLogger._sayNotSetUp();
       return;
     }
     const user = CustomLogger.user;
@@ -255,6 +261,13 @@ export class CustomLogger {
     });
   }
 
+  /** Once per process: a sink that is off would otherwise be reported with every message. */
+  private static _sayNotSetUp(): void {
+    if (CustomLogger._notSetUpSaid) return;
+    CustomLogger._notSetUpSaid = true;
+    debugPrint('Cloud Logging API is not setup');
+  }
+
   /** Back to the state of a fresh worker: no logger yet, sink off. For tests. */
   static resetForTests(): void {
     CustomLogger._instance = undefined;
@@ -266,6 +279,7 @@ export class CustomLogger {
     CustomLogger._settingUpApi = undefined;
     CustomLogger._settingUpCloud = undefined;
     CustomLogger._logNotificationSink = undefined;
+    CustomLogger._notSetUpSaid = false;
   }
 
   addOutputListener(listener: OutputListener): void {

@@ -6,7 +6,6 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { type ComponentType, type MouseEvent, useState } from 'react';
@@ -25,6 +24,7 @@ import {
   ShareIcon,
   ThreeDotsIcon,
 } from '../file_browser_icons.tsx';
+import { Menu } from '../navigation/back_closable.tsx';
 import { type ActionsMenuEntryKey, actionsMenuEntries, nextSort, SORT_ENTRY_TYPES } from './app_bar_logic.ts';
 
 export const DELETE_RED = '#EE2B3A';

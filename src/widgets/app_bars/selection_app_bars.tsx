@@ -126,7 +126,6 @@ export function LocalSelectionAppBar(props: LocalSelectionAppBarProps) {
             startIcon={<UploadIcon sx={{ width: 16 }} />}
             sx={{
               width: 'auto',
-              minHeight: 0,
               color: `${color} !important`,
               fontWeight: 700,
               whiteSpace: 'nowrap',

@@ -12,15 +12,16 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useRef,
   useSyncExternalStore,
 } from 'react';
-import { StreamController } from '../../platform/stream';
 import {
   type NavigatorKey,
   NavigatorState,
   Route,
   type RouteOptions,
   type RouteSettings,
+  navigatorKey as rootNavigatorKey,
   type WillPop,
 } from '../../utils/navigation.ts';
 
@@ -155,17 +156,6 @@ function DialogView({ nav, route, shown }: { nav: NavigatorState; route: Route; 
   );
 }
 
-const backHandlerChanges = new WeakMap<NavigatorState, StreamController<void>>();
-
-function backHandlerChangesOf(nav: NavigatorState): StreamController<void> {
-  let changes = backHandlerChanges.get(nav);
-  if (!changes) {
-    changes = StreamController.broadcast<void>();
-    backHandlerChanges.set(nav, changes);
-  }
-  return changes;
-}
-
 /**
  * Sets what the back action asks `route` first. Set it through here rather
  * than on the route: the root navigator keeps the browser's back action for
@@ -174,8 +164,26 @@ function backHandlerChangesOf(nav: NavigatorState): StreamController<void> {
  */
 export function setWillPop(route: Route, willPop: WillPop | undefined): void {
   route.willPop = willPop;
-  const nav = route.navigator;
-  if (nav) backHandlerChanges.get(nav)?.add();
+  route.navigator?._backChanged();
+}
+
+/**
+ * Makes the back action close what a view shows over its route while `open`:
+ * a bottom sheet, drawer, menu or popup closes with `close()` before the
+ * route is popped (on the root screen, before the app is left). The newest
+ * open one closes first. `widgets/navigation/back_closable.tsx` has the
+ * toolkit's drawer, menu, popover and dialog with this built in.
+ */
+export function useBackClose(open: boolean, close: () => void): void {
+  const nav = useContext(NavigatorContext) ?? rootNavigatorKey().currentState;
+  const route = useContext(RouteContext);
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open || !nav) return;
+    const entry = nav.addBackEntry(() => closeRef.current(), route ?? nav.current);
+    return () => entry.remove();
+  }, [open, nav, route]);
 }
 
 /**
@@ -194,7 +202,7 @@ function useBrowserBack(nav: NavigatorState, enabled: boolean): void {
     // reloaded page inherited would load the page again.
     let pushed = false;
     let dropping = false;
-    const wantsBack = () => nav.canPop() || nav.current?.willPop !== undefined;
+    const wantsBack = () => nav.answersBack;
     const update = () => {
       if (dropping) return;
       const wanted = wantsBack();
@@ -209,8 +217,9 @@ function useBrowserBack(nav: NavigatorState, enabled: boolean): void {
     };
     /** Answers whether the app is being left. */
     const answerBack = async (): Promise<boolean> => {
-      if (nav.canPop()) {
-        await nav.maybePop();
+      // an open sheet, drawer or menu, or a route to pop
+      if (nav.hasBackEntry || nav.canPop()) {
+        await nav.back();
         return false;
       }
       const route = nav.current;
@@ -235,7 +244,7 @@ function useBrowserBack(nav: NavigatorState, enabled: boolean): void {
       );
     };
     window.addEventListener('popstate', onPopState);
-    const subs = [nav.onChanged.listen(update), backHandlerChangesOf(nav).stream.listen(update)];
+    const subs = [nav.onChanged.listen(update), nav.onBackChanged.listen(update)];
     update();
     return () => {
       for (const sub of subs) sub.cancel();

@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BareDav, startBareDav } from '../../server/webdav/test_server.ts';
+import { ListingScan } from './listing_scan.ts';
+
+/** Everything a scan collected, comparable. */
+function collected(read: () => ListingScan | null): unknown {
+  try {
+    const scan = read();
+    if (scan === null) return null;
+    const { entryNames, entryIsDir, entryContentTypes, entryModified, malformedEntry, names, hashes, sizes } = scan;
+    const { subfolderCounts, fileCounts, accessPublic } = scan;
+    return {
+      ...{ entryNames, entryIsDir, entryContentTypes, malformedEntry, names, hashes, sizes },
+      ...{ subfolderCounts, fileCounts, accessPublic },
+      entryModified: entryModified.map(String),
+    };
+  } catch {
+    return 'fails';
+  }
+}
+
+let dav: BareDav;
+let answer: string;
+
+beforeAll(async () => {
+  dav = await startBareDav();
+  for (const name of ['a & b.txt', '<tag> "q" \'s\'.txt', 'é ü 中.pdf', '100% #1?.txt', 'no-extension', 'x]]y.txt']) {
+    fs.writeFileSync(path.join(dav.files.realPath('/'), name), name);
+  }
+  dav.files.mkdir('/Folder & more');
+  answer = await new Promise<string>((resolve, reject) => {
+    const req = http.request(dav.url, { method: 'PROPFIND', headers: { depth: '1' } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve(body));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+});
+afterAll(async () => {
+  await dav.close();
+});
+
+describe('the listing readers', () => {
+  it('read the service answer with its special names as the full parser does', () => {
+    expect(answer).toContain('&amp;');
+    const full = collected(() => ListingScan.readFull(answer));
+    expect((full as { entryNames: string[] }).entryNames).toContain('<tag> "q" \'s\'.txt');
+    expect(collected(() => ListingScan.readServiceAnswer(answer))).toEqual(full);
+    expect(collected(() => ListingScan.readPlain(answer))).toEqual(full);
+  });
+
+  // Variants of a service answer: each reader either declines (null) or collects what the full parser does.
+  const variants: [string, (xml: string) => string][] = [
+    ['line ends as CR LF', (x) => x.replaceAll('><', '>\r\n<')],
+    ['blanks between elements', (x) => x.replaceAll('><d:propstat>', '>\n  <d:propstat>')],
+    ['another prefix', (x) => x.replaceAll('d:', 'D:').replace('xmlns:D=', 'xmlns:D=')],
+    ['a comment and CDATA', (x) => x.replace('<d:getsize>', '<!-- size --><d:getsize><![CDATA[]]>')],
+    ['a DOCTYPE', (x) => x.replace('?>', '?><!DOCTYPE m>')],
+    ['a processing instruction', (x) => x.replace('<d:response>', '<?pi x?><d:response>')],
+    ['attributes', (x) => x.replaceAll('<d:prop>', '<d:prop a="1" b=\'>\'>')],
+    ['an unknown reference', (x) => x.replace('&amp;', '&nbsp;')],
+    ['a reference in the display name only', (x) => x.replace('<d:displayname>', '<d:displayname>&bogus;')],
+    ['a numeric reference', (x) => x.replace('&amp;', '&#x26;')],
+    ['a control character', (x) => x.replace('a &amp; b', 'a \u0001 b')],
+    ['a mismatched end tag', (x) => x.replace('</d:getsize>', '</d:getsizes>')],
+    ['an unclosed document', (x) => x.slice(0, -20)],
+    ['text after the root', (x) => `${x}trailing`],
+    ['a second root', (x) => `${x}<d:multistatus/>`],
+    ['"]]>" in a text', (x) => x.replace('a &amp; b', 'a ]]> b')],
+    ['a name with two colons', (x) => x.replace('<d:getsize>', '<d:x:y/><d:getsize>')],
+    ['a bad size', (x) => x.replace(/<d:getsize>\d+/, '<d:getsize>1x')],
+    ['an undeclared prefix', (x) => x.replace('<d:getsize>', '<z:getsize>').replace('</d:getsize>', '</z:getsize>')],
+    [
+      'a resourcetype written open and shut',
+      (x) => x.replaceAll('<d:resourcetype/>', '<d:resourcetype></d:resourcetype>'),
+    ],
+    ['an escaped ">"', (x) => x.replace('&lt;tag&gt;', '&lt;tag>')],
+  ];
+  it.each(variants)('agree on an answer with %s', (_, change) => {
+    const xml = change(answer);
+    expect(xml).not.toBe(answer);
+    const full = collected(() => ListingScan.readFull(xml));
+    for (const read of [ListingScan.readServiceAnswer, ListingScan.readPlain]) {
+      const ours = collected(() => read(xml));
+      if (ours !== null) expect(ours).toEqual(full);
+    }
+    expect(collected(() => ListingScan.read(xml))).toEqual(full);
+  });
+});
