@@ -27,6 +27,7 @@ import { DocumentViewer } from './document_viewer.tsx';
 import { FileViewerAppBar } from './file_viewer_app_bar.tsx';
 import { type FileViewerParams, FileViewerState } from './file_viewer_state.ts';
 import { ImageViewer } from './image_viewer.tsx';
+import { AudioPage, VideoPage } from './media_pages.tsx';
 import { PdfViewer } from './pdf_viewer.tsx';
 import { TextMediaViewer } from './text_media_viewer.tsx';
 import {
@@ -42,7 +43,8 @@ import { PageMessage, PageSpinner } from './viewer_widgets.tsx';
 export const FILE_VIEWER_ROUTE = '/fileViewer';
 /** A second tap within this time is a double tap (zoom), not a second toggle of full screen. */
 const DOUBLE_TAP_MS = 250;
-const INTERACTIVE = 'button, a, input, textarea, [role="button"], [data-testid="pdf-grid-overlay"]';
+const INTERACTIVE =
+  'button, a, input, textarea, [role="button"], [data-testid="pdf-grid-overlay"], [data-viewer-control]';
 
 export function fileViewerRoute(params: FileViewerParams): ScreenRoute<boolean> {
   return pageRoute<boolean>(() => <FileViewer params={params} />, { name: FILE_VIEWER_ROUTE });
@@ -108,8 +110,8 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
     const s = swiper.current;
     if (!s || s.destroyed) return;
     s.update();
-    if (s.activeIndex !== state.index) s.slideTo(state.index, 0);
-  }, [files, state.index]);
+    if (s.activeIndex !== state.pageIndex) s.slideTo(state.pageIndex, 0);
+  }, [files, state.pageIndex]);
 
   const act = (name: string, run: () => Promise<void> | void) => {
     Promise.resolve()
@@ -147,8 +149,15 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
       >
         {files.map((file, i) => (
           <SwiperSlide key={itemKey(file)} data-testid="viewer-page" data-index={i} data-name={file.name}>
-            {Math.abs(i - state.index) <= preload ? (
-              <ViewerPage file={file} state={state} sessionId={session.id} leading={leading} />
+            {Math.abs(i - state.pageIndex) <= preload ? (
+              <ViewerPage
+                file={file}
+                state={state}
+                sessionId={session.id}
+                leading={leading}
+                notCurrent={i !== state.pageIndex}
+                onClose={() => route?.isCurrent && nav.pop(true)}
+              />
             ) : null}
           </SwiperSlide>
         ))}
@@ -198,11 +207,15 @@ function ViewerPage({
   state,
   sessionId,
   leading,
+  notCurrent,
+  onClose,
 }: {
   file: FileInfo;
   state: FileViewerState;
   sessionId: string;
   leading: LeadingFactory;
+  notCurrent: boolean;
+  onClose: () => void;
 }) {
   const isLocal = state.params.isLocal;
   const localPath = isLocal ? file.localEntity?.path : undefined;
@@ -245,8 +258,11 @@ function ViewerPage({
           {(url) => <TextMediaViewer url={url} isSearchAppBarVisible={state.searchShown} />}
         </WithAddress>
       );
+    case 'audio':
+      return <AudioPage state={state} file={file} />;
+    case 'video':
+      return <VideoPage state={state} file={file} notCurrent={notCurrent} onClose={onClose} />;
     default:
-      // audio and video play on pages of their own; until then they show their type like any other file
       return <TypeIconPage file={file} leading={leading} onTap={() => state.previewInBrowser()} />;
   }
 }
