@@ -160,7 +160,8 @@ export function AudioPlayerScreen(props: AudioPlayerScreenProps) {
             </Typography>
           )}
         </Box>
-        <Box data-viewer-control>
+        {/* the pager would take the drag of the bar for a swipe */}
+        <Box data-viewer-control className="swiper-no-swiping">
           <Slider
             aria-label="Seek"
             data-testid="audio-seek"
@@ -241,12 +242,20 @@ export function AudioPlayerScreen(props: AudioPlayerScreenProps) {
 /** A rounded square with the music notes, 0.8 of the free space's smaller side. */
 function AlbumImage() {
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        containerType: 'size',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <Box
         sx={{
-          height: '80%',
-          maxWidth: '80%',
-          aspectRatio: '1',
+          width: '80cqmin',
+          height: '80cqmin',
           borderRadius: '8px',
           background: '#525252',
           display: 'flex',

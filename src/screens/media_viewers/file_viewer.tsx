@@ -113,6 +113,12 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
     if (s.activeIndex !== state.pageIndex) s.slideTo(state.pageIndex, 0);
   }, [files, state.pageIndex]);
 
+  // the pager reads its touch switch from the instance, not from a changed prop
+  useEffect(() => {
+    const s = swiper.current;
+    if (s && !s.destroyed) s.allowTouchMove = !state.pagingLocked;
+  }, [state.pagingLocked]);
+
   const act = (name: string, run: () => Promise<void> | void) => {
     Promise.resolve()
       .then(run)

@@ -90,7 +90,12 @@ export function VideoOverlay({
           <Forward10Icon sx={{ fontSize: 30 }} />
         </IconButton>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: '8px', fontSize: 14 }} onClick={(e) => e.stopPropagation()}>
+      {/* the pager would take the drag of the bar for a swipe */}
+      <Box
+        className="swiper-no-swiping"
+        sx={{ display: 'flex', alignItems: 'center', px: '8px', fontSize: 14 }}
+        onClick={(e) => e.stopPropagation()}
+      >
         <span data-testid="video-position">{formatMediaTime(value.positionMs)}</span>
         <Box sx={{ flex: 1, px: '8px', py: '16px' }}>
           <Slider
