@@ -8,7 +8,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type Account, newAccount, screenOf, signIn } from './file_browser_support.ts';
-import { makeWav, makeWebm } from './players_support.ts';
+import { hashOf, makeWav, makeWebm } from './players_support.ts';
 import { setUpApp } from './support/app.ts';
 import { makeJpeg, swipeToNext } from './viewers_support.ts';
 
@@ -72,13 +72,6 @@ function control(page: Page, name: string): Locator {
   return viewerOf(page).getByRole('button', { name, exact: true });
 }
 
-async function hashOf(account: Account, name: string): Promise<string> {
-  const res = await account.dav('PROPFIND', `/${name}`, { headers: { Depth: '0' } });
-  const hash = /<d:gethash>([^<]+)</.exec(await res.text())?.[1];
-  if (!hash) throw new Error(`no hash for ${name}`);
-  return hash;
-}
-
 describe('the audio playlist', () => {
   it('plays the folder’s audio from the opened file: next, previous, the skips’ limits, a locked pager and a following title', async () => {
     const account = await newAccount(fx.server.origin, fx.server.service);
@@ -88,7 +81,7 @@ describe('the audio playlist', () => {
       ['/photo.jpg', await makeJpeg(64, 64)],
       ['/three.wav', makeWav(30, { hz: 550 })],
     ]);
-    const [one, three] = [await hashOf(account, 'one.wav'), await hashOf(account, 'three.wav')];
+    const [one, three] = [await hashOf(account, '/one.wav'), await hashOf(account, '/three.wav')];
     const page = await openAsUser(account);
     const viewer = await openFile(page, 'two.wav');
     const title = viewer.getByTestId('viewer-title');

@@ -4,6 +4,7 @@
  * encoder makes from a canvas, put into a WebM file here.
  */
 import type { Page } from 'playwright-core';
+import type { Account } from './file_browser_support.ts';
 
 /** A mono 16-bit WAV of a sine tone, `seconds` long. */
 export function makeWav(seconds: number, { rate = 8000, hz = 440 } = {}): Buffer {
@@ -168,4 +169,12 @@ export async function makeWebm(
   flush();
   const segment = element(0x18538067, Buffer.concat([info, tracks, ...clusters]));
   return Buffer.concat([header, segment]);
+}
+
+/** The service's hash of a file, from its WebDAV listing. */
+export async function hashOf(account: Account, path: string): Promise<string> {
+  const res = await account.dav('PROPFIND', path, { headers: { Depth: '0' } });
+  const hash = /<d:gethash>([^<]+)<\/d:gethash>/.exec(await res.text())?.[1];
+  if (!hash) throw new Error(`No hash for ${path}`);
+  return hash;
 }
