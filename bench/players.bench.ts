@@ -55,11 +55,11 @@ async function tapToPlaying(page: Page, folder: string, name?: string): Promise<
 async function seekToMiddle(page: Page): Promise<number> {
   const bar = page.locator('.swiper-slide-active [data-testid="audio-seek"]');
   const box = (await bar.boundingBox())!;
-  // from the moment the bar is touched, as the peer's time starts with its seek
+  // from the moment the bar is let go (the player seeks then), as the peer's time starts with its seek
   await page.evaluate(() => {
     const w = window as unknown as { seekTouched?: Promise<number> };
     w.seekTouched = new Promise<number>((resolve) =>
-      document.addEventListener('pointerdown', (e) => resolve(e.timeStamp), { capture: true, once: true }),
+      document.addEventListener('pointerup', (e) => resolve(e.timeStamp), { capture: true, once: true }),
     );
   });
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
