@@ -27,6 +27,7 @@ import { DocumentViewer } from './document_viewer.tsx';
 import { FileViewerAppBar } from './file_viewer_app_bar.tsx';
 import { type FileViewerParams, FileViewerState } from './file_viewer_state.ts';
 import { ImageViewer } from './image_viewer.tsx';
+import { AudioPage, VideoPage } from './media_pages.tsx';
 import { PdfViewer } from './pdf_viewer.tsx';
 import { TextMediaViewer } from './text_media_viewer.tsx';
 import { type ContentSource, contentSource } from './viewer_content.ts';
@@ -45,7 +46,8 @@ export const FILE_VIEWER_ROUTE = '/fileViewer';
 const DOUBLE_TAP_MS = 250;
 /** Neighbours are built at the latest this long after a page is shown, settled or not. */
 const NEIGHBOURS_AFTER_MS = 1500;
-const INTERACTIVE = 'button, a, input, textarea, [role="button"], [data-testid="pdf-grid-overlay"]';
+const INTERACTIVE =
+  'button, a, input, textarea, [role="button"], [data-testid="pdf-grid-overlay"], [data-viewer-control]';
 
 export function fileViewerRoute(params: FileViewerParams): ScreenRoute<boolean> {
   return pageRoute<boolean>(() => <FileViewer params={params} />, { name: FILE_VIEWER_ROUTE });
@@ -102,10 +104,11 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
     return settler;
   };
   useEffect(() => {
-    const timer = setTimeout(() => settle(state.index), NEIGHBOURS_AFTER_MS);
+    const timer = setTimeout(() => settle(state.pageIndex), NEIGHBOURS_AFTER_MS);
     return () => clearTimeout(timer);
-  }, [state.index, settle]);
-  const builds = (i: number) => i === state.index || (Math.abs(i - state.index) <= preload && settled.has(state.index));
+  }, [state.pageIndex, settle]);
+  const builds = (i: number) =>
+    i === state.pageIndex || (Math.abs(i - state.pageIndex) <= preload && settled.has(state.pageIndex));
 
   useEffect(() => {
     const sub = state.onChanged.listen(rerender);
@@ -127,8 +130,14 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
     const s = swiper.current;
     if (!s || s.destroyed) return;
     s.update();
-    if (s.activeIndex !== state.index) s.slideTo(state.index, 0);
-  }, [files, state.index]);
+    if (s.activeIndex !== state.pageIndex) s.slideTo(state.pageIndex, 0);
+  }, [files, state.pageIndex]);
+
+  // the pager reads its touch switch from the instance, not from a changed prop
+  useEffect(() => {
+    const s = swiper.current;
+    if (s && !s.destroyed) s.allowTouchMove = !state.pagingLocked;
+  }, [state.pagingLocked]);
 
   const act = (name: string, run: () => Promise<void> | void) => {
     Promise.resolve()
@@ -168,7 +177,14 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
           <SwiperSlide key={itemKey(file)} data-testid="viewer-page" data-index={i} data-name={file.name}>
             {builds(i) ? (
               <PageSettledProvider value={settlerOf(i)}>
-                <ViewerPage file={file} state={state} session={session} leading={leading} />
+                <ViewerPage
+                  file={file}
+                  state={state}
+                  session={session}
+                  leading={leading}
+                  notCurrent={i !== state.pageIndex}
+                  onClose={() => route?.isCurrent && nav.pop(true)}
+                />
               </PageSettledProvider>
             ) : null}
           </SwiperSlide>
@@ -219,11 +235,15 @@ function ViewerPage({
   state,
   session,
   leading,
+  notCurrent,
+  onClose,
 }: {
   file: FileInfo;
   state: FileViewerState;
   session: () => Promise<string>;
   leading: LeadingFactory;
+  notCurrent: boolean;
+  onClose: () => void;
 }) {
   const isLocal = state.params.isLocal;
   const localPath = isLocal ? file.localEntity?.path : undefined;
@@ -264,8 +284,11 @@ function ViewerPage({
       return <DocumentViewer source={source!} fullScreen={state.fullScreen} />;
     case 'text':
       return <TextMediaViewer source={source} localPath={localPath} isSearchAppBarVisible={state.searchShown} />;
+    case 'audio':
+      return <AudioPage state={state} file={file} />;
+    case 'video':
+      return <VideoPage state={state} file={file} notCurrent={notCurrent} onClose={onClose} />;
     default:
-      // audio and video play on pages of their own; until then they show their type like any other file
       return <TypeIconPage file={file} leading={leading} onTap={() => state.previewInBrowser()} />;
   }
 }

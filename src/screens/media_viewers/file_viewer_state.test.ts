@@ -81,6 +81,8 @@ describe('FileViewerState', () => {
     expect(state.pagingLocked).toBe(false);
     audio.onTrackChanged(two);
     expect([state.pagingLocked, state.index, state.file]).toEqual([true, 2, two]);
+    // the pager stays on the playing page while the title follows the track
+    expect(state.pageIndex).toBe(0);
   });
 
   it('a rename completed with a path shows the new name at the same index; one completed with nothing changes nothing', async () => {

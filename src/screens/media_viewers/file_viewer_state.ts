@@ -53,6 +53,8 @@ export class FileViewerState {
   files: FileInfo[] | undefined;
   index: number;
   file: FileInfo;
+  /** The page the pager shows; it stays on a playing page while the track, and so `index`, moves on. */
+  pageIndex: number;
   searchShown = false;
   fullScreen = false;
   /** The current file's download progress, 0 … 1, while one is known. */
@@ -71,6 +73,7 @@ export class FileViewerState {
   ) {
     this.index = params.initialIndex;
     this.file = params.initialFile;
+    this.pageIndex = this.index;
   }
 
   get onChanged(): Stream<void> {
@@ -102,6 +105,7 @@ export class FileViewerState {
     this.files = files;
     this.index = Math.min(Math.max(0, this.index), Math.max(0, files.length - 1));
     this.file = files[this.index] ?? this.file;
+    this.pageIndex = this.index;
     this._changed();
   }
 
@@ -109,6 +113,7 @@ export class FileViewerState {
     const file = this.files?.[index];
     if (!file || index === this.index) return;
     this.index = index;
+    this.pageIndex = index;
     this.file = file;
     this.progress = file.downloadProgress;
     this._changed();
@@ -172,6 +177,7 @@ export class FileViewerState {
     if (!next) return;
     this.files = next.files;
     this.index = next.index;
+    this.pageIndex = next.index;
     this.file = next.files[next.index]!;
     this._changed();
   }
@@ -187,6 +193,7 @@ export class FileViewerState {
     }
     this.files = next.files;
     this.index = next.index;
+    this.pageIndex = next.index;
     this.file = next.files[next.index]!;
     this.progress = this.file.downloadProgress;
     this._changed();
