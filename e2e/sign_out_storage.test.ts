@@ -63,6 +63,7 @@ describe('after a sign-out and another sign-in', () => {
     await again.goto(fx.server.origin);
     await screenOf(again, '/').waitFor();
     await again.getByRole('button', { name: 'Open menu' }).click();
+    await again.getByRole('button', { name: 'Settings' }).click();
     await again.getByRole('button', { name: 'Log out' }).click();
     await again.getByLabel('Username or e-mail').waitFor();
     await signInAgain(again, b);

@@ -234,7 +234,8 @@ export function NameDialog({
   const [error, setError] = useState<string | undefined>(undefined);
   const submit = () => {
     const trimmed = text.trim();
-    const message = validator(trimmed);
+    // the text as typed says best what is wrong with it ("only blanks" rather than "empty")
+    const message = validator(text) ?? validator(trimmed);
     setError(message);
     if (message === undefined) closeRoute(route, trimmed);
   };

@@ -8,6 +8,7 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { displayName } from '../utils/display_name.ts';
 import type { NavigatorState } from '../utils/navigation.ts';
 import { AppColors } from '../utils/themes.ts';
 import { closeRoute, showDialog } from './dialogs.tsx';
@@ -72,7 +73,7 @@ export function showFileExistsBanner(nav: NavigatorState, name: string): Promise
     nav,
     (route) => (
       <Box sx={{ p: 2, pb: 1, maxWidth: 420 }} data-testid="file-exists-banner">
-        <Typography sx={{ fontSize: 15 }}>{`${name} already exists. What should we do?`}</Typography>
+        <Typography sx={{ fontSize: 15 }}>{`${displayName(name)} already exists. What should we do?`}</Typography>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', mt: 1 }}>
           <Button variant="text" sx={{ width: 'auto' }} onClick={() => closeRoute(route, 'replace')}>
             REPLACE

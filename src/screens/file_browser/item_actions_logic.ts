@@ -6,6 +6,7 @@
  */
 import type { FileInfo } from '../../entities/file_info.ts';
 import type { TaskRecord } from '../../platform/transfer_manager';
+import { displayName } from '../../utils/display_name.ts';
 import { parentPathOf } from './file_browser_logic.ts';
 
 export const RENAME_FAILED = "Can't rename file right now, try again later";
@@ -24,11 +25,11 @@ export const EMAIL_SENT = 'E-mail sent';
 export const APK_MIME_TYPE = 'application/apk';
 
 export function movedIntoItselfMessage(name: string): string {
-  return `Cannot move the item "${name}" into itself`;
+  return `Cannot move the item "${displayName(name)}" into itself`;
 }
 
 export function alreadyThereMessage(name: string): string {
-  return `The item "${name}" is already located in the selected destination. Please choose a different location`;
+  return `The item "${displayName(name)}" is already located in the selected destination. Please choose a different location`;
 }
 
 export function somethingWentWrong(error: unknown): string {

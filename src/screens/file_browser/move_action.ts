@@ -6,6 +6,7 @@
 import type { ItemMove } from '../../controllers/folder_controllers/folder_controller.ts';
 import { FileInfo } from '../../entities/file_info.ts';
 import { baseName } from '../../platform/files';
+import { displayName } from '../../utils/display_name.ts';
 import { logger } from '../../utils/logging/custom_logger.ts';
 import { showActionProgressBar } from '../../widgets/file_browser_dialogs.tsx';
 import { FolderPicker } from '../../widgets/folder_picker.tsx';
@@ -25,7 +26,7 @@ import {
 import { renameAction } from './rename_action.ts';
 
 export function moveFailedMessage(names: readonly string[]): string {
-  const what = names.length === 1 ? `"${names[0]}"` : `${names.length} items`;
+  const what = names.length === 1 ? `"${displayName(names[0]!)}"` : `${names.length} items`;
   return `Could not move ${what}. Check your connection and try again`;
 }
 

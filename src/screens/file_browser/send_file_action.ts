@@ -8,6 +8,7 @@ import { appDirectories, fileSystem, joinPath } from '../../platform/files';
 import { shareFiles } from '../../platform/share_sheet';
 import { getDeviceSpace } from '../../platform/storage_space';
 import { DEFAULT_GROUP, getTransferManager } from '../../platform/transfer_manager';
+import { displayName } from '../../utils/display_name.ts';
 import { logger } from '../../utils/logging/custom_logger.ts';
 import { type ProgressDialogHandle, showGettingFileDialog, showOkDialog } from '../../widgets/item_action_dialogs.tsx';
 import { errorMessageOf } from './file_browser_logic.ts';
@@ -18,7 +19,7 @@ import { getStoragePermissions } from './permission_prompts.ts';
 export const SHARE_POLL_MS = 500;
 
 export function savedInsteadMessage(name: string): string {
-  return `This browser cannot hand files to other apps, so ${name} was saved to your downloads`;
+  return `This browser cannot hand files to other apps, so ${displayName(name)} was saved to your downloads`;
 }
 
 export interface SendableFile {

@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { FileInfo } from '../../entities/file_info.ts';
+import { displayName } from '../../utils/display_name.ts';
 import { ActionsMenu } from '../../widgets/app_bars/actions_menu.tsx';
 import { CloseIcon, DownloadIcon, SearchIcon, ShareIcon } from '../../widgets/file_browser_icons.tsx';
 
@@ -47,7 +48,7 @@ export function FileViewerAppBar(props: FileViewerAppBarProps) {
             overflowWrap: 'anywhere',
           }}
         >
-          {file.name}
+          {displayName(file.name)}
         </Typography>
         {!isLocal && file.isText && (
           <IconButton aria-label="Search in text" data-testid="viewer-search" onClick={props.onToggleSearch}>

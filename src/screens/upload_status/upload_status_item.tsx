@@ -6,6 +6,7 @@ import { memo, useState } from 'react';
 import { RemoteFolderController } from '../../controllers/folder_controllers/remote_folder_controller.ts';
 import { IUploadService } from '../../services/files/upload_service_interface.ts';
 import type { UploadStatusInfo } from '../../services/files/upload_status_service.ts';
+import { displayName } from '../../utils/display_name.ts';
 import { debugPrint } from '../../utils/logging/custom_logger.ts';
 import { serviceRegistry } from '../../utils/service_registry.ts';
 import { scaffoldMessenger } from '../../utils/snack_bars.ts';
@@ -197,7 +198,7 @@ export const UploadStatusItem = memo(function UploadStatusItem({
       style={{ background: STATUS_TINTS[info.status] ?? 'transparent' }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-start', padding: '10px 16px', gap: 8 }}>
-        <RowContent info={info} title={`${number}. ${item.remoteName}`} />
+        <RowContent info={info} title={`${number}. ${displayName(item.remoteName)}`} />
         {expandable && (
           <IconButton
             aria-label={expanded ? 'Hide parts' : 'Show parts'}
@@ -218,7 +219,7 @@ export const UploadStatusItem = memo(function UploadStatusItem({
             data-testid="upload-chunk-row"
             style={{ background: STATUS_TINTS[chunk.status] ?? 'transparent', padding: '8px 16px 8px 40px' }}
           >
-            <RowContent info={chunk} title={chunk.uploadFileItem.remoteName} />
+            <RowContent info={chunk} title={displayName(chunk.uploadFileItem.remoteName)} />
           </div>
         ))}
     </div>
