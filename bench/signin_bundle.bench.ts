@@ -1,9 +1,10 @@
 /**
  * The sign-in screen's start: the JavaScript the browser fetches before the
  * screen is interactive (gzipped), and the time from navigation to an
- * interactive sign-in field in headless Chromium, against a blank Vite +
- * React page that shows one field, both built for production and served by
- * the local service the same way, alternating, in one run.
+ * interactive sign-in field in headless Chromium, against a floor page that
+ * draws the same MUI sign-in form with React and MUI alone, both built for
+ * production and served by the local service the same way, alternating, in
+ * one run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +20,7 @@ import { type BenchResult, median } from './bench_util.ts';
 const root = path.resolve(import.meta.dirname, '..');
 const ROUNDS = 7;
 
-/** The peer: Vite + React and nothing else, one e-mail field. */
+/** The floor: the same MUI sign-in form with React and MUI alone, no app start-up. */
 async function buildBlankPage(): Promise<string> {
   const src = path.join(root, '.bench-tmp', 'signin_peer');
   fs.mkdirSync(src, { recursive: true });
@@ -30,8 +31,29 @@ async function buildBlankPage(): Promise<string> {
   );
   fs.writeFileSync(
     path.join(src, 'main.tsx'),
-    "import { createRoot } from 'react-dom/client';\n" +
-      'createRoot(document.getElementById(\'root\')!).render(<input name="email" aria-label="E-mail" />);\n',
+    [
+      "import '@fontsource/roboto/400.css';",
+      "import '@fontsource/roboto/500.css';",
+      "import Box from '@mui/material/Box';",
+      "import Button from '@mui/material/Button';",
+      "import CssBaseline from '@mui/material/CssBaseline';",
+      "import { createTheme, ThemeProvider } from '@mui/material/styles';",
+      "import TextField from '@mui/material/TextField';",
+      "import Typography from '@mui/material/Typography';",
+      "import { createRoot } from 'react-dom/client';",
+      'const theme = createTheme();',
+      "createRoot(document.getElementById('root')!).render(",
+      '  <ThemeProvider theme={theme}>',
+      '    <CssBaseline />',
+      "    <Box component=\"form\" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>",
+      '      <Typography variant="h5">Login</Typography>',
+      '      <TextField label="Username or e-mail" name="email" />',
+      '      <TextField label="Password" name="password" type="password" />',
+      '      <Button variant="contained">LOG IN</Button>',
+      '    </Box>',
+      '  </ThemeProvider>,',
+      ');',
+    ].join('\n'),
   );
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'drovia-signin-peer-'));
   await build({
@@ -180,7 +202,7 @@ export async function run(): Promise<BenchResult[]> {
         name: 'sign-in critical-path JS (gzip)',
         ours: kb(ours.jsGzip),
         peer: kb(theirs.jsGzip),
-        peerName: 'blank Vite + React page',
+        peerName: 'the sign-in form on React and MUI alone',
         unit: 'KB',
         goal: `ours ≤ 170 KB; ${ours.scripts.length} scripts: ${ours.scripts.map((s) => path.basename(s)).join(', ')}`,
       },
@@ -188,9 +210,9 @@ export async function run(): Promise<BenchResult[]> {
         name: 'navigation to interactive sign-in (headless Chromium)',
         ours: median(loads.app.map((l) => l.ms)),
         peer: median(loads.peer.map((l) => l.ms)),
-        peerName: 'blank Vite + React page',
+        peerName: 'the sign-in form on React and MUI alone',
         unit: 'ms',
-        goal: `≤ 2×; start-up before the root view (bootstrap and registration) ${median(
+        goal: `≤ 1.3×; start-up before the root view (bootstrap and registration) ${median(
           loads.app.map((l) => l.startedMs ?? Number.NaN),
         ).toFixed(0)} ms of it`,
       },

@@ -6,7 +6,9 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { createTheme } from '@mui/material/styles';
+// the system's provider: the theme has no CSS variables, so their provider's code is not needed
+import { ThemeProvider } from '@mui/system';
 import { isValidElement, type ReactElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { crashReporter } from './platform/crash_reporter';

@@ -4,7 +4,7 @@
  * fresh installation, and runs the after-login actions for a signed-in user.
  */
 import CircularProgress from '@mui/material/CircularProgress';
-import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { NotificationController } from '../controllers/notification_controller.ts';
 import { AppSettings } from '../db/app_settings.ts';
 import { UserProvider } from '../db/user_provider.ts';
@@ -23,11 +23,14 @@ import { serviceRegistry } from '../utils/service_registry.ts';
 import type { SortDirection, SortType } from '../utils/sorting.ts';
 import { FullScreenProgress } from '../widgets/full_screen_progress.tsx';
 import { pageRoute, type ScreenRoute, setWillPop, useNavigator, useRoute } from '../widgets/navigation/navigator.tsx';
-import { PinEntryScreen } from '../widgets/pin_lock/pin_entry_screen.tsx';
 import { FileBrowser } from './file_browser/file_browser.tsx';
 import { Login, loginRoute } from './login.tsx';
 import { OnBoarding, preloadOnBoarding } from './on_boarding/on_boarding.tsx';
 import { clearMediaCache, signOutEverywhere, signOutOfGoogle } from './sign_out.ts';
+
+/** The PIN entry screen loads only for a start with the lock on, as soon as the lock is known. */
+const loadPinEntry = () => import('../widgets/pin_lock/pin_entry_screen.tsx');
+const PinEntryScreen = lazy(() => loadPinEntry().then((m) => ({ default: m.PinEntryScreen })));
 
 export type HomeDecision =
   | { screen: 'onBoarding' }
@@ -96,7 +99,10 @@ export class HomeState {
       );
     const pins = new UserProvider();
     const pinRead = Promise.all([pins.getPinLock(), pins.getUserPin()]);
-    pinRead.catch(() => {}); // awaited below when a user is signed in
+    pinRead.then(
+      ([lock]) => lock === 'true' && void loadPinEntry(),
+      () => {},
+    ); // awaited below when a user is signed in
     const onBoardingRead = settings.getOnBoardingDone().then(
       (done) => ({ done }),
       (error: unknown) => ({ error }),
