@@ -17,7 +17,7 @@ import { FileBrowser } from './screens/file_browser/file_browser.tsx';
 import { Home } from './screens/home.tsx';
 import { Login } from './screens/login.tsx';
 import { OnBoarding } from './screens/on_boarding/on_boarding.tsx';
-import { Registration } from './screens/registration.tsx';
+import { Registration } from './screens/registration_lazy.tsx';
 import { logger } from './utils/logging/custom_logger.ts';
 import { type NavigatorKey, NavigatorState, navigatorKey, type RouteSettings } from './utils/navigation.ts';
 import { AppColors, lightThemeOptions } from './utils/themes.ts';

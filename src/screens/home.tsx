@@ -11,9 +11,7 @@ import { UserProvider } from '../db/user_provider.ts';
 import { IShareToHandler, type SharedPaths } from '../handlers/share_to_handler.ts';
 import { clock } from '../platform/clock';
 import { releaseDeferredWork, whenDeferredWorkMayStart } from '../platform/deferred_work';
-import { wakeLock } from '../platform/wake_lock';
 import { IUploadService } from '../services/files/upload_service_interface.ts';
-import { GoogleOAuth } from '../services/google_oauth.ts';
 import { LoginManager } from '../services/login_manager.ts';
 import { IStorageService } from '../services/storage.ts';
 import { setFirstRunCleanUp } from '../utils/first_run.ts';
@@ -26,7 +24,6 @@ import { pageRoute, type ScreenRoute, setWillPop, useNavigator, useRoute } from 
 import { FileBrowser } from './file_browser/file_browser.tsx';
 import { Login, loginRoute } from './login.tsx';
 import { OnBoarding, preloadOnBoarding } from './on_boarding/on_boarding.tsx';
-import { clearMediaCache, signOutEverywhere, signOutOfGoogle } from './sign_out.ts';
 
 /** The PIN entry screen loads only for a start with the lock on, as soon as the lock is known. */
 const loadPinEntry = () => import('../widgets/pin_lock/pin_entry_screen.tsx');
@@ -75,6 +72,7 @@ export class HomeState {
         try {
           await settings.setHasRunnedBefore();
           await whenDeferredWorkMayStart();
+          const { clearMediaCache, signOutOfGoogle } = await import('./sign_out.ts');
           await Promise.all([serviceRegistry.get(LoginManager).logout(), signOutOfGoogle(), clearMediaCache()]);
         } catch (error) {
           logger.error('Has runned before check failed', error);
@@ -121,6 +119,7 @@ export class HomeState {
       if (user.idToken !== undefined && !(clock.now() / 1000 < expires)) {
         this._options.onSilentSignIn?.(true);
         try {
+          const { GoogleOAuth } = await import('../services/google_oauth.ts');
           await new GoogleOAuth().signIn({ silent: true });
         } finally {
           this._options.onSilentSignIn?.(false);
@@ -144,6 +143,7 @@ export class HomeState {
   async _makeActionsAfterLogin(): Promise<void> {
     CustomLogger.user = await serviceRegistry.get(IStorageService).getUser();
     logger.debug('Enabling global wakelock');
+    const { wakeLock } = await import('../platform/wake_lock');
     await wakeLock.enable();
     logger.debug('Checking for unfinished uploads');
     await serviceRegistry.get(IUploadService).checkForUploads();
@@ -153,6 +153,7 @@ export class HomeState {
   async logout(): Promise<void> {
     if (this._signingOut) return;
     this._signingOut = true;
+    const { signOutEverywhere } = await import('./sign_out.ts');
     await signOutEverywhere();
     void this._options.navigator()?.replaceAll(loginRoute(false));
   }

@@ -6,13 +6,10 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
 import { AppSettings } from '../db/app_settings.ts';
 import { User } from '../entities/user.ts';
-import { GoogleOAuth } from '../services/google_oauth.ts';
 import { LoginManager } from '../services/login_manager.ts';
-import { IService } from '../services/service.ts';
 import { IStorageService } from '../services/storage.ts';
 import type { NavigatorState } from '../utils/navigation.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
-import { emailValidator } from '../utils/utils.ts';
 import {
   AuthButton,
   AuthScreenLayout,
@@ -24,18 +21,10 @@ import {
   SwitchLineBox,
   TextTextButtonRow,
 } from '../widgets/auth_widgets.tsx';
-import {
-  AlertDialogView,
-  closeRoute,
-  DialogButton,
-  showDialog,
-  showErrorDialog,
-  showMessageDialog,
-} from '../widgets/dialogs.tsx';
+import { showErrorDialog } from '../widgets/dialogs.tsx';
 import { pageRoute, type ScreenRoute, useNavigator, useRoute } from '../widgets/navigation/navigator.tsx';
-import { OutlinedTextField } from '../widgets/text_field.tsx';
 import { rootFileBrowserRoute } from './file_browser/file_browser.tsx';
-import { Registration } from './registration.tsx';
+import { Registration } from './registration_lazy.tsx';
 import { browserByModifiedRoute, replaceScreen, reportError, signInAndStore } from './sign_in_support.ts';
 
 export function loginRoute(disableAutoLogin?: boolean): ScreenRoute {
@@ -87,7 +76,10 @@ export function Login({ disableAutoLogin }: LoginProps) {
         if (user === User.empty || user.email === '') return;
         if (user.idToken === undefined && user.password !== undefined) await signIn(user.email, user.password);
         // a Google user only renews its session here; it stays on this screen
-        else if (user.idToken !== undefined) await new GoogleOAuth().signIn({ silent: true });
+        else if (user.idToken !== undefined) {
+          const { GoogleOAuth } = await import('../services/google_oauth.ts');
+          await new GoogleOAuth().signIn({ silent: true });
+        }
       } catch (error) {
         reportError(error, 'Automatic sign-in');
       }
@@ -124,70 +116,8 @@ export function Login({ disableAutoLogin }: LoginProps) {
   );
 }
 
-function ResetPasswordDialog({ route }: { route: ScreenRoute<void> }) {
-  const nav = useNavigator();
-  const [email, setEmail] = useState('');
-  const [error, setError] = useState<string | undefined>();
-  const running = useRef(false);
-
-  const reset = async () => {
-    const message = emailValidator(email);
-    if (message !== undefined) {
-      setError(message);
-      return;
-    }
-    if (error !== undefined || running.current) return;
-    running.current = true;
-    try {
-      await serviceRegistry.get(IService).forgotPassword(email);
-      closeRoute(route);
-      await showMessageDialog(
-        nav,
-        'Success',
-        'If an account with this email address is registered, then a password reset link was just sent to this email.',
-      );
-    } catch (failure) {
-      reportError(failure, 'Password reset');
-      await showMessageDialog(nav, 'Error', `E-mail ${email} is not registered with drovia`);
-    } finally {
-      running.current = false;
-    }
-  };
-
-  return (
-    <AlertDialogView
-      title="Reset password"
-      content={
-        <Box sx={{ pt: 1, minWidth: 260 }}>
-          <OutlinedTextField
-            label="E-mail"
-            type="email"
-            autoFocus
-            value={email}
-            onChange={(value) => {
-              setEmail(value);
-              setError(undefined);
-            }}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') void reset();
-            }}
-            error={error}
-            inputProps={{ inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' }}
-          />
-        </Box>
-      }
-      actions={
-        <>
-          <DialogButton onClick={() => closeRoute(route)}>CANCEL</DialogButton>
-          <DialogButton onClick={() => void reset()}>RESET</DialogButton>
-        </>
-      }
-    />
-  );
-}
-
-export function showResetPasswordDialog(nav: NavigatorState): Promise<void> {
-  return showDialog<void>(nav, (route) => <ResetPasswordDialog route={route} />, { name: 'Reset password' }).then(
-    () => undefined,
-  );
+/** The password-reset dialog; its code loads when it is first asked for. */
+export async function showResetPasswordDialog(nav: NavigatorState): Promise<void> {
+  const { showResetPasswordDialog: show } = await import('./reset_password_dialog.tsx');
+  return show(nav);
 }

@@ -1,6 +1,5 @@
 /** The steps every sign-out of the app takes, whichever screen starts it. */
 import { crashReporter } from '../platform/crash_reporter';
-import { GoogleOAuth } from '../services/google_oauth.ts';
 import { LoginManager } from '../services/login_manager.ts';
 import { logger } from '../utils/logging/custom_logger.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
@@ -15,6 +14,7 @@ export async function clearMediaCache(): Promise<void> {
 /** Signs out of the Google account on the device; a failure there must not stop the sign-out. */
 export async function signOutOfGoogle(): Promise<void> {
   try {
+    const { GoogleOAuth } = await import('../services/google_oauth.ts');
     await new GoogleOAuth().signOut();
   } catch (error) {
     logger.warning('Google sign-out failed', error);

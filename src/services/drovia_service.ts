@@ -12,7 +12,7 @@ import { serviceRegistry } from '../utils/service_registry.ts';
 import { IDownloadService } from './download_service.ts';
 import { IUploadService, type UploadTaskRequest } from './files/upload_service_interface.ts';
 import { FutureLock } from './future_lock.ts';
-import { GoogleOAuth } from './google_oauth.ts';
+import type { GoogleOAuth } from './google_oauth.ts';
 import { CancelToken, HttpClient, type HttpResponse } from './http/index.ts';
 import { LoginManager } from './login_manager.ts';
 import { type IService, type RemoteTreeEntry, UNHOLDABLE_NAME } from './service.ts';
@@ -110,7 +110,8 @@ export class DroviaService implements IService {
   searchRequestCount = 0;
 
   private readonly _storage: IStorageService;
-  private readonly _googleOAuth: GoogleOAuth;
+  private _googleOAuth: GoogleOAuth | undefined;
+  private readonly _loginManager: LoginManager;
   private readonly _uploadService: () => IUploadService;
   private readonly _http = new HttpClient();
   private _webDavClient: Promise<DroviaWebDavClient> | undefined;
@@ -118,9 +119,23 @@ export class DroviaService implements IService {
   constructor(deps: DroviaServiceDependencies = {}) {
     this._storage = deps.storage ?? serviceRegistry.get(IStorageService);
     const loginManager = deps.loginManager ?? serviceRegistry.get(LoginManager);
-    this._googleOAuth = deps.googleOAuth ?? new GoogleOAuth({ service: this, storage: this._storage, loginManager });
+    this._loginManager = loginManager;
+    this._googleOAuth = deps.googleOAuth;
     this._uploadService = deps.uploadService ?? (() => serviceRegistry.get(IUploadService));
     this.getOrRefreshSessionLock = new FutureLock(() => this._sessionProcedure());
+  }
+
+  /** Google sign-in's code loads with the first Google user whose session needs renewing. */
+  private async _oauth(): Promise<GoogleOAuth> {
+    if (!this._googleOAuth) {
+      const { GoogleOAuth } = await import('./google_oauth.ts');
+      this._googleOAuth ??= new GoogleOAuth({
+        service: this,
+        storage: this._storage,
+        loginManager: this._loginManager,
+      });
+    }
+    return this._googleOAuth;
   }
 
   // ---------------------------------------------------------------- session
@@ -151,10 +166,11 @@ export class DroviaService implements IService {
     if (user.password !== undefined) {
       session = (await this.login(user.email, user.password)).get('cookie:PHPSESSID');
     } else if (user.idToken !== undefined) {
-      await this._googleOAuth.signIn({ silent: true });
+      const oauth = await this._oauth();
+      await oauth.signIn({ silent: true });
       const again = await this._storage.getUser();
       // A silent sign-in gives a fresh id token; the stored one may have expired.
-      const fresh = this._googleOAuth.lastAccount;
+      const fresh = oauth.lastAccount;
       const idToken = fresh?.email === again.email && fresh.idToken ? fresh.idToken : again.idToken;
       if (idToken === undefined) throw new Error('User password and idToken are null');
       const answer = await this.googleLogin(again.email, idToken);

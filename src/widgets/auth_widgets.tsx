@@ -5,7 +5,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { crashReporter } from '../platform/crash_reporter';
-import { GoogleOAuth } from '../services/google_oauth.ts';
 import { AppColors } from '../utils/themes.ts';
 import { emailValidator } from '../utils/utils.ts';
 import { OutlinedTextField } from './text_field.tsx';
@@ -77,11 +76,15 @@ function GoogleSignInButton({ onPressed }: { onPressed: () => void }) {
  * then the interactive sign-in runs; `onSignedIn` follows a success. Failures
  * and cancelling only bring the button back.
  */
+/** Google sign-in's code loads when its button is first drawn, so a tap finds it ready. */
+const loadGoogleOAuth = () => import('../services/google_oauth.ts');
+
 export function GoogleOAuthButton({ onSignedIn }: { onSignedIn: () => unknown }) {
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
+    void loadGoogleOAuth();
     return () => {
       mounted.current = false;
     };
@@ -89,6 +92,7 @@ export function GoogleOAuthButton({ onSignedIn }: { onSignedIn: () => unknown })
   const signIn = async () => {
     setBusy(true);
     try {
+      const { GoogleOAuth } = await loadGoogleOAuth();
       const oauth = new GoogleOAuth();
       await oauth.signOut();
       if (await oauth.signIn({ silent: false })) await onSignedIn();

@@ -172,6 +172,11 @@ export class FolderAccessError extends Error {
  */
 export declare function addPickedInPlace(files: readonly { file: Blob; relativePath: string }[]): Promise<string>;
 
+/** Whether a path names a file picked in place (or their folder). */
+export function isPickedPath(path: string): boolean {
+  return path === PICKED_IN_PLACE_DIR || path.startsWith(`${PICKED_IN_PLACE_DIR}/`);
+}
+
 /** The volume path ("/storage/<name>") a path lies in, when it lies in a linked folder. */
 export function linkedVolumeOf(path: string): string | undefined {
   const m = /^\/storage\/([^/]+)(?:\/|$)/.exec(path);

@@ -12,6 +12,7 @@ import {
   dirName,
   type FileEntry,
   type FileSystem,
+  isPickedPath,
   joinPath,
   type ListOptions,
   type linkedFolders as linkedFoldersContract,
@@ -22,15 +23,6 @@ import {
   type WritableData,
 } from './index.ts';
 import type { LinkedVolume } from './linked_folders.web.ts';
-import {
-  addPicked,
-  forgetPicked,
-  isPickedPath,
-  pickedBlob,
-  pickedList,
-  pickedStat,
-  refusePickedWrite,
-} from './picked_in_place.shared.ts';
 
 export * from './index.ts';
 
@@ -65,6 +57,15 @@ function ensureSharedStorage(): Promise<void> {
     });
   }
   return sharedStorage;
+}
+
+type PickedModule = typeof import('./picked_in_place.shared.ts');
+let pickedModule: Promise<PickedModule> | undefined;
+
+/** Files picked in place are the page's own objects; their code loads with the first of them. */
+function picked(): Promise<PickedModule> {
+  pickedModule ??= import('./picked_in_place.shared.ts');
+  return pickedModule;
 }
 
 type LinkedFoldersModule = typeof import('./linked_folders.web.ts');
@@ -198,7 +199,7 @@ async function guarded<T>(path: string, op: () => Promise<T>): Promise<T> {
 }
 
 async function list(dir: string, options: ListOptions = {}): Promise<FileEntry[]> {
-  if (isPickedPath(dir)) return pickedList(normalized(dir), options);
+  if (isPickedPath(dir)) return (await picked()).pickedList(normalized(dir), options);
   return guarded(dir, () => listHandles(dir, options));
 }
 
@@ -224,7 +225,7 @@ async function listHandles(dir: string, options: ListOptions): Promise<FileEntry
 
 async function stat(path: string): Promise<FileEntry | null> {
   const p = normalized(path);
-  if (isPickedPath(p)) return pickedStat(p);
+  if (isPickedPath(p)) return (await picked()).pickedStat(p);
   return guarded(p, async () => {
     const h = await handleAt(p);
     if (!h) return null;
@@ -238,7 +239,7 @@ async function stat(path: string): Promise<FileEntry | null> {
 }
 
 async function readBlob(path: string): Promise<Blob> {
-  if (isPickedPath(path)) return pickedBlob(normalized(path));
+  if (isPickedPath(path)) return (await picked()).pickedBlob(normalized(path));
   return guarded(path, async () => (await fileHandle(path)).getFile());
 }
 
@@ -264,7 +265,7 @@ function readRange(path: string, start = 0, endInclusive?: number): ReadableStre
 
 /** The writable's contents replace the file only when it closes, so a failed write leaves the old file. */
 async function write(path: string, data: WritableData): Promise<void> {
-  if (isPickedPath(path)) refusePickedWrite(path);
+  if (isPickedPath(path)) (await picked()).refusePickedWrite(path);
   return guarded(path, () => writeHandle(path, data));
 }
 
@@ -290,7 +291,7 @@ async function writeHandle(path: string, data: WritableData): Promise<void> {
 }
 
 async function remove(path: string): Promise<void> {
-  if (isPickedPath(path)) return forgetPicked(normalized(path));
+  if (isPickedPath(path)) return (await picked()).forgetPicked(normalized(path));
   const p = normalized(path);
   // made again on next use when this removal takes it or one of its public folders
   const takesRoot = p === '/' || p === DEVICE_STORAGE_ROOT || DEVICE_STORAGE_ROOT.startsWith(`${p}/`);
@@ -314,7 +315,7 @@ async function removeHandle(path: string): Promise<void> {
 }
 
 async function mkdirs(path: string): Promise<void> {
-  if (isPickedPath(path)) refusePickedWrite(path);
+  if (isPickedPath(path)) (await picked()).refusePickedWrite(path);
   await guarded(path, () => directory(pathSegments(path), true));
 }
 
@@ -365,7 +366,8 @@ export const linkedFolders = {
   requestAccess: async (volumePath) => (await linkedModule()).webLinkedFolders.requestAccess(volumePath),
 } satisfies typeof linkedFoldersContract;
 
-export const addPickedInPlace = (async (files) => addPicked(files)) satisfies typeof addPickedInPlaceContract;
+export const addPickedInPlace = (async (files) =>
+  (await picked()).addPicked(files)) satisfies typeof addPickedInPlaceContract;
 
 export const fileSystem = {
   list,

@@ -5,16 +5,14 @@
  * them; both runtimes answer them the same way.
  */
 import { compareNames } from './files.shared.ts';
-import { baseName, type FileEntry, type ListOptions, PICKED_IN_PLACE_DIR } from './index.ts';
+import { baseName, type FileEntry, isPickedPath, type ListOptions, PICKED_IN_PLACE_DIR } from './index.ts';
 
 const files = new Map<string, Blob>();
 /** Every folder below the root, the pick folders included. */
 const folders = new Set<string>();
 let picks = 0;
 
-export function isPickedPath(path: string): boolean {
-  return path === PICKED_IN_PLACE_DIR || path.startsWith(`${PICKED_IN_PLACE_DIR}/`);
-}
+export { isPickedPath };
 
 /** A relative path from an input ("Holiday/a/b.jpg"), as safe segments. */
 function relativeSegments(relativePath: string): string[] {
