@@ -1,9 +1,11 @@
 /**
  * Opening the menu drawer, in headless Chromium against the built app and the
  * local service: the time from the tap to the drawer drawn with both bars
- * filled in (the cloud quota from the service, the device figures measured),
- * against the time from the same tap to the drawer drawn without them (its
- * tiles), in the same openings. The tiles never wait for the figures.
+ * filled in, against the time from the same tap to the same drawer drawn
+ * without them (its tiles), in alternating rounds after a warm-up. The bars
+ * are drawn from the last known figures and refreshed when the cloud quota
+ * and the device measure answer; the time until the fresh cloud quota is
+ * drawn is printed beside the ratio.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,44 +15,35 @@ import { newAccount, screenOf, signInToRoot } from '../e2e/file_browser_support.
 import { buildApp } from '../e2e/support/app.ts';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { startService } from '../server/service.ts';
-import { type BenchResult, median } from './bench_util.ts';
+import { alternateTimings, type BenchResult, formatTiming } from './bench_util.ts';
 
-const ROUNDS = 9;
 const GOAL = 1.5;
+const TILES = '[data-testid="menu-list"]';
+const BARS = '[data-testid="cloud-bar"][data-loading="false"], [data-testid="device-bar"][data-loading="false"]';
 
-/** Taps the menu button; answers when the tiles and when both bars were first drawn (ms after the tap). */
-async function timedOpen(page: Page): Promise<{ tiles: number; bars: number; cloud: number; device: number }> {
-  const times = await page.evaluate(
-    () =>
-      new Promise<{ tiles: number; bars: number; cloud: number; device: number }>((resolve) => {
+/** Taps the menu button and answers once `selector` matches `count` elements and a frame was drawn. */
+function tapUntil(page: Page, selector: string, count: number): Promise<void> {
+  return page.evaluate(
+    ({ selector, count }) =>
+      new Promise<void>((resolve) => {
         const button = document.querySelector<HTMLElement>('[data-folder="/"] [aria-label="Open menu"]')!;
-        const start = performance.now();
-        let tiles = 0;
-        let cloud = 0;
-        let device = 0;
         // (no named helpers here: the page does not have the bundler's naming helper)
         const observer = new MutationObserver(() => {
-          if (!tiles && document.querySelector('[data-testid="menu-list"]')) tiles = performance.now() - start;
-          if (!cloud && document.querySelector('[data-testid="cloud-bar"][data-loading="false"]'))
-            cloud = performance.now() - start;
-          if (!device && document.querySelector('[data-testid="device-bar"][data-loading="false"]'))
-            device = performance.now() - start;
-          const drawn = document.querySelectorAll(
-            '[data-testid="cloud-bar"][data-loading="false"], [data-testid="device-bar"][data-loading="false"]',
-          ).length;
-          if (tiles && drawn === 2) {
-            observer.disconnect();
-            const bars = performance.now() - start;
-            requestAnimationFrame(() => resolve({ tiles, bars, cloud, device }));
-          }
+          if (document.querySelectorAll(selector).length < count) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve());
         });
         observer.observe(document.body, { childList: true, subtree: true, attributes: true });
         button.click();
       }),
+    { selector, count },
   );
-  await page.keyboard.press('Escape');
-  await page.getByTestId('menu-drawer').waitFor({ state: 'hidden' });
-  return times;
+}
+
+/** Closes the drawer and waits until its content has left the page, so the next tap starts from nothing. */
+async function closeDrawer(page: Page): Promise<void> {
+  if (await page.getByTestId('menu-drawer').isVisible()) await page.keyboard.press('Escape');
+  await page.waitForFunction((tiles) => !document.querySelector(tiles), TILES);
 }
 
 export async function run(): Promise<BenchResult> {
@@ -63,20 +56,23 @@ export async function run(): Promise<BenchResult> {
     await page.goto(service.origin);
     await signInToRoot(page, await newAccount(service.origin, service));
     await screenOf(page, '/').getByRole('button', { name: 'Open menu' }).waitFor();
-    const tiles: number[] = [];
-    const bars: number[] = [];
-    const cloud: number[] = [];
-    const device: number[] = [];
-    for (let round = 0; round < ROUNDS + 1; round++) {
-      const t = await timedOpen(page);
-      if (round === 0) continue;
-      tiles.push(t.tiles);
-      cloud.push(t.cloud);
-      device.push(t.device);
-      bars.push(t.bars);
-    }
-    const ours = median(bars);
-    const peer = median(tiles);
+    const times = await alternateTimings(
+      {
+        bars: () => tapUntil(page, `${TILES}, ${BARS}`, 3),
+        tiles: () => tapUntil(page, TILES, 1),
+        'fresh cloud quota': async () => {
+          // this opening's own request, not one an earlier opening left on its way
+          const asked = page.waitForRequest((r) => r.url().includes('/get_storage_data.php'));
+          await tapUntil(page, TILES, 1);
+          await (await asked).response();
+          await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+        },
+      },
+      () => closeDrawer(page),
+      { rounds: 9, warmUp: 2 },
+    );
+    const ours = times.bars!.median;
+    const peer = times.tiles!.median;
     return {
       name: 'menu drawer with its bars drawn',
       ours,
@@ -85,9 +81,9 @@ export async function run(): Promise<BenchResult> {
       unit: 'ms',
       goal: `≤ ${GOAL}×`,
       line:
-        `menu drawer with its bars drawn: ours ${ours.toFixed(0)} ms (cloud bar ${median(cloud).toFixed(0)} ms, ` +
-        `device bar ${median(device).toFixed(0)} ms), the drawer without them (its tiles) ${peer.toFixed(1)} ms, ` +
-        `ratio ${(ours / peer).toFixed(2)} (goal ≤ ${GOAL}×)`,
+        `menu drawer with its bars drawn: ours ${formatTiming(times.bars!)}, the drawer without them (its tiles) ` +
+        `${formatTiming(times.tiles!)}, ratio ${(ours / peer).toFixed(2)} (goal ≤ ${GOAL}×); ` +
+        `fresh cloud quota drawn ${formatTiming(times['fresh cloud quota']!)}`,
     };
   } finally {
     await browser.close();

@@ -79,6 +79,68 @@ describe('the drawer', () => {
     await cloud.getByText('Unlimited for a month').waitFor();
   });
 
+  it('draws the bars at once from the last known figures, updates them on the fresh answer, and forgets them at sign-out', async () => {
+    const { page, account } = await signedIn();
+    setQuotaMb(account, 4);
+    await account.put('/half.bin', new Uint8Array(1024 * 1024 + 1)); // counts as 2 MB used
+    const cloud = drawer(page).getByTestId('cloud-bar');
+    const device = drawer(page).getByTestId('device-bar');
+    await openDrawer(page);
+    await cloud.getByText('2 MB of 4 MB (50%)').waitFor();
+    await drawer(page).locator('[data-testid="device-bar"][data-loading="false"]').waitFor();
+    await closeDrawer(page);
+
+    // the quota request is held: what the drawer draws meanwhile is what it knew
+    setQuotaMb(account, 8);
+    const held: (() => void)[] = [];
+    const release = () => {
+      for (const go of held.splice(0)) go();
+    };
+    const quotaRequest = (url: URL) => url.pathname.endsWith('/get_storage_data.php');
+    await page.route(quotaRequest, async (route) => {
+      await new Promise<void>((resolve) => held.push(resolve));
+      await route.continue().catch(() => {}); // a reload may have dropped it meanwhile
+    });
+    const heldOpening = async () => {
+      const asked = page.waitForRequest((r) => quotaRequest(new URL(r.url())));
+      await openDrawer(page);
+      expect([await cloud.getAttribute('data-loading'), await device.getAttribute('data-loading')]).toEqual([
+        'false',
+        'false',
+      ]);
+      await asked;
+    };
+    await heldOpening();
+    expect(await cloud.getByTestId('space-description').textContent()).toBe('2 MB of 4 MB (50%)');
+    release();
+    await cloud.getByText('2 MB of 8 MB (25%)').waitFor();
+    await closeDrawer(page);
+
+    // a new start draws the stored figures before its own request answers
+    await page.reload();
+    await screenOf(page, '/').waitFor();
+    await heldOpening();
+    expect(await cloud.getByTestId('space-description').textContent()).toBe('2 MB of 8 MB (25%)');
+    release();
+    await page.unroute(quotaRequest);
+    await closeDrawer(page);
+
+    // after a sign-out the next user's first opening knows nothing of the last one's quota
+    await openSettings(page);
+    await page.getByTestId('settings-list').getByRole('button', { name: 'Log out' }).click();
+    await page.route(quotaRequest, (route) => route.abort());
+    const next = await newAccount(fx.server.origin, fx.server.service);
+    await page.getByLabel('Username or e-mail').fill(next.email);
+    await page.getByLabel('Password').filter({ visible: true }).fill(next.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
+    await screenOf(page, '/').waitFor();
+    await openDrawer(page);
+    await drawer(page).locator('[data-testid="device-bar"][data-loading="false"]').waitFor(); // the fresh device measure has answered
+    expect(await cloud.getAttribute('data-loading')).toBe('true');
+    await page.unroute(quotaRequest);
+  }, 60_000);
+
   it('"Local device files" browses the device storage under its own title', async () => {
     const { page } = await signedIn();
     await page.evaluate(async () => {

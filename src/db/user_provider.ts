@@ -11,6 +11,8 @@ export const UserKeys = {
   quotaUsed: 'quotaUsed',
   quotaAvailable: 'quotaAvailable',
   quotaTotal: 'quotaTotal',
+  /** The last device figures measured (JSON), drawn until a fresh measure answers. */
+  localQuotas: 'localQuotas',
   accessToken: 'accessToken',
   googleTokenExpires: 'googleTokenExpires',
   rootHash: 'rootHash',

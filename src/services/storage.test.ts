@@ -6,11 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDatabasePath } from '../db/database_path.ts';
 import { UserProvider } from '../db/user_provider.ts';
 import { FileInfo } from '../entities/file_info.ts';
-import { RemoteQuotas } from '../entities/quotas.ts';
+import { LocalQuotas, RemoteQuotas } from '../entities/quotas.ts';
 import { User } from '../entities/user.ts';
 import { clock } from '../platform/clock';
 import { setStorageRoot } from '../platform/files';
 import { getSecureStore } from '../platform/secure_store';
+import { forgetKnownQuotas, knownQuotasNow } from './known_quotas.ts';
 import { Storage } from './storage.ts';
 
 let root: string;
@@ -128,6 +129,7 @@ describe('Storage: the user in the encrypted store', () => {
   });
 
   it('writes the three quotas', async () => {
+    await storage.setUser(googleUser());
     await storage.setRemoteQuotas(new RemoteQuotas({ used: 1, available: 2, total: 3 }));
     const q = await storage.getRemoteQuotas();
     expect([q.used, q.available, q.total]).toEqual([1, 2, 3]);
@@ -158,6 +160,57 @@ describe('Storage: the user in the encrypted store', () => {
     );
     await storage.deleteAll();
     expect(existsSync(cachePath())).toBe(false);
+  });
+});
+
+describe('Storage: the last known quotas', () => {
+  const device = () =>
+    new LocalQuotas({
+      used: 500,
+      available: 300,
+      total: 1000,
+      appSpaceInfo: { appBytes: 100, cacheBytes: 60, dataBytes: 40, total: 200 },
+    });
+
+  it('knows no cloud quota that was never read (not zero), and both figures once read, from the store too', async () => {
+    await storage.setUser(googleUser()); // a user without quotas: the quota keys are absent
+    expect(await storage.getKnownQuotas()).toEqual({ remote: undefined, local: undefined });
+    await storage.setRemoteQuotas(new RemoteQuotas({ used: 1, available: 2, total: 3 }));
+    await storage.setLocalQuotas(device());
+    expect(knownQuotasNow()).toEqual({
+      remote: new RemoteQuotas({ used: 1, available: 2, total: 3 }),
+      local: device(),
+    });
+    forgetKnownQuotas(); // as a new page would start
+    expect(await storage.getKnownQuotas()).toEqual({
+      remote: new RemoteQuotas({ used: 1, available: 2, total: 3 }),
+      local: device(),
+    });
+  });
+
+  it.each([
+    ['a quota that does not parse', 'quotaTotal', 'lots'],
+    ['device figures that are not JSON', 'localQuotas', '{'],
+    ['device figures without the app share', 'localQuotas', '{"used":1,"available":2,"total":3}'],
+  ])('treats %s as unknown', async (_, key, text) => {
+    await storage.setUser(passwordUser());
+    await storage.setLocalQuotas(device());
+    forgetKnownQuotas();
+    await (await getSecureStore()).write(key, text);
+    const known = await storage.getKnownQuotas();
+    expect(key === 'quotaTotal' ? known.remote : known.local).toBeUndefined();
+  });
+
+  it('keeps nothing of a signed-out user, even from a read that answers after the sign-out', async () => {
+    await storage.setUser(passwordUser());
+    await storage.setLocalQuotas(device());
+    const late = storage.setRemoteQuotas(new RemoteQuotas({ used: 7, available: 8, total: 15 }));
+    await storage.deleteAll(); // begun while the write above waits for the store
+    await late;
+    await storage.setLocalQuotas(device());
+    expect(knownQuotasNow()).toEqual({});
+    expect(await (await getSecureStore()).readAll()).toEqual({});
+    expect(await storage.getKnownQuotas()).toEqual({ remote: undefined, local: undefined });
   });
 });
 

@@ -3,12 +3,23 @@ import { FILE_CACHE_DATABASE_NAME, FILE_CACHE_VERSION, FileInfoProvider } from '
 import { tryParseDecimal } from '../db/stored_values.ts';
 import { UserKeys, UserProvider } from '../db/user_provider.ts';
 import { decodeFileInfoList, encodeFileInfoList, type FileInfo } from '../entities/file_info.ts';
+import type { LocalQuotas } from '../entities/quotas.ts';
 import { RemoteQuotas } from '../entities/quotas.ts';
 import { User } from '../entities/user.ts';
 import { clock } from '../platform/clock';
 import { deleteDatabase, openDatabase, type SqlDatabase } from '../platform/sqlite';
 import { logger } from '../utils/logging/custom_logger.ts';
 import { createServiceId } from '../utils/service_registry.ts';
+import {
+  decodeLocalQuotas,
+  encodeLocalQuotas,
+  forgetKnownQuotas,
+  type KnownQuotas,
+  knownQuotasGeneration,
+  knownQuotasNow,
+  rememberQuotas,
+  storedRemoteQuotas,
+} from './known_quotas.ts';
 
 /** The signed-in user on the device (encrypted store) and the listing cache. */
 export interface IStorageService {
@@ -22,7 +33,12 @@ export interface IStorageService {
   getRootHash(): Promise<string | undefined>;
   setUserSession(session: string | undefined): Promise<void>;
   getRemoteQuotas(): Promise<RemoteQuotas>;
+  /** Stores the quotas while a user is stored; with nobody signed in they are nobody's and are dropped. */
   setRemoteQuotas(quotas: RemoteQuotas): Promise<void>;
+  /** The last device figures measured, kept like the quotas. */
+  setLocalQuotas(quotas: LocalQuotas): Promise<void>;
+  /** The last figures seen in this worker, else the stored ones; a figure never read is absent. */
+  getKnownQuotas(): Promise<KnownQuotas>;
   deleteAll(): Promise<void>;
   deleteDatabaseFile(): Promise<void>;
   addFile(info: FileInfo, path: string): Promise<void>;
@@ -212,12 +228,42 @@ export class Storage implements IStorageService {
   }
 
   async setRemoteQuotas(quotas: RemoteQuotas): Promise<void> {
-    const p = this._userProvider();
-    await Promise.all([
+    await this._keepForUser({ remote: quotas }, (p) => [
       p.write(K.quotaUsed, decimalText(quotas.used)),
       p.write(K.quotaAvailable, decimalText(quotas.available)),
       p.write(K.quotaTotal, decimalText(quotas.total)),
     ]);
+  }
+
+  async setLocalQuotas(quotas: LocalQuotas): Promise<void> {
+    await this._keepForUser({ local: quotas }, (p) => [p.write(K.localQuotas, encodeLocalQuotas(quotas))]);
+  }
+
+  /**
+   * A read answered after a sign-out (a drawer's request still on its way)
+   * must not leave the signed-out user's figures behind: nothing is written
+   * once the user is gone or a sign-out began meanwhile.
+   */
+  private async _keepForUser(part: KnownQuotas, writes: (p: UserProvider) => Promise<void>[]): Promise<void> {
+    const since = knownQuotasGeneration();
+    const p = this._userProvider();
+    if ((await p.read(K.email)) === undefined) return;
+    if (!rememberQuotas(part, since)) return;
+    await Promise.all(writes(p));
+  }
+
+  async getKnownQuotas(): Promise<KnownQuotas> {
+    const now = knownQuotasNow();
+    if (now.remote && now.local) return now;
+    const since = knownQuotasGeneration();
+    const p = this._userProvider();
+    const [used, available, total, local] = await Promise.all(
+      [K.quotaUsed, K.quotaAvailable, K.quotaTotal, K.localQuotas].map((key) => p.read(key)),
+    );
+    rememberQuotas({ remote: storedRemoteQuotas([used, available, total]), local: decodeLocalQuotas(local) }, since, {
+      onlyWhereUnknown: true,
+    });
+    return knownQuotasNow();
   }
 
   /**
@@ -232,6 +278,7 @@ export class Storage implements IStorageService {
     cacheDatabase = undefined;
     fileInfoHandle = undefined;
     pendingLists.clear();
+    forgetKnownQuotas();
     await provider.deleteAll();
     if (db) {
       const open = await db.catch(() => undefined);

@@ -17,6 +17,7 @@ import { config } from '../../config.ts';
 import type { LocalQuotas, RemoteQuotas } from '../../entities/quotas.ts';
 import type { User } from '../../entities/user.ts';
 import { getOsVersion, getPackageInfo, type PackageInfo } from '../../platform/device_info';
+import { knownQuotasNow } from '../../services/known_quotas.ts';
 import { getLocalQuotas } from '../../services/local_quotas.ts';
 import { IService } from '../../services/service.ts';
 import { launchUrlString } from '../../services/session_url.ts';
@@ -89,14 +90,37 @@ interface DrawerFigures {
   packageInfo?: PackageInfo;
 }
 
-/** Reads the drawer's figures; each one arrives on its own and a failing one stays in its loading form. */
+/**
+ * The drawer's figures. The bars start from the last known ones (this page's,
+ * else the stored ones, loaded while the drawer is still closed) and every
+ * opening reads them afresh; each fresh one replaces its bar's on its own. A
+ * failing read leaves what the bar shows: the last known figure, or the
+ * loading form when there is none.
+ */
 function useDrawerFigures(open: boolean, signedIn: boolean): DrawerFigures {
-  const [figures, setFigures] = useState<DrawerFigures>({ deviceBar: false });
+  const [figures, setFigures] = useState<DrawerFigures>(() => ({ deviceBar: false, ...knownQuotasNow() }));
+  useEffect(() => {
+    let live = true;
+    serviceRegistry
+      .get(IStorageService)
+      .getKnownQuotas()
+      .then(
+        // a fresh figure that came first stays
+        (known) =>
+          live && setFigures((f) => ({ ...f, remote: f.remote ?? known.remote, local: f.local ?? known.local })),
+        (error: unknown) => logger.warning('Reading the last known quotas failed', error),
+      );
+    // fixed for the app's life: ready before the first opening
+    getOsVersion().then((v) => live && setFigures((f) => ({ ...f, deviceBar: showsDeviceBar(v) })));
+    getPackageInfo().then((packageInfo) => live && setFigures((f) => ({ ...f, packageInfo })));
+    return () => {
+      live = false;
+    };
+  }, []);
   useEffect(() => {
     if (!open) return;
     let live = true;
     const set = (part: Partial<DrawerFigures>) => live && setFigures((f) => ({ ...f, ...part }));
-    setFigures((f) => ({ deviceBar: f.deviceBar, packageInfo: f.packageInfo }));
     if (signedIn) {
       serviceRegistry
         .get(IService)
@@ -107,11 +131,15 @@ function useDrawerFigures(open: boolean, signedIn: boolean): DrawerFigures {
         );
     }
     getLocalQuotas().then(
-      (local) => set({ local }),
+      (local) => {
+        set({ local });
+        serviceRegistry
+          .get(IStorageService)
+          .setLocalQuotas(local)
+          .catch((error: unknown) => logger.warning('Keeping the device figures failed', error));
+      },
       (error: unknown) => logger.warning('Reading the device storage failed', error),
     );
-    getOsVersion().then((v) => set({ deviceBar: showsDeviceBar(v) }));
-    getPackageInfo().then((packageInfo) => set({ packageInfo }));
     return () => {
       live = false;
     };

@@ -69,7 +69,10 @@ function Bars({
               data-color={bar.color}
               sx={{ position: 'absolute', inset: 0, background: bar.track }}
             >
-              <Box sx={{ height: '100%', width: `${bar.value * 100}%`, background: bar.color }} />
+              {/* a fresh figure replacing the last known one slides rather than jumps */}
+              <Box
+                sx={{ height: '100%', width: `${bar.value * 100}%`, background: bar.color, transition: 'width 250ms' }}
+              />
             </Box>
           ))}
       </Box>
