@@ -50,6 +50,8 @@ const OFFLINE_RECHECK_MS = 30_000;
 type Message =
   | { type: 'wake'; db: string }
   | { type: 'released'; db: string }
+  | { type: 'probe'; db: string; owner: string }
+  | { type: 'alive'; db: string; owner: string }
   | { type: 'cancel'; db: string; taskIds: string[] }
   | { type: 'status'; db: string; update: TaskStatusUpdate }
   | { type: 'progress'; db: string; update: TaskProgressUpdate };
@@ -178,6 +180,8 @@ export class SharedTransferManager implements TransferManager {
   private readonly _connectivitySubscription: { cancel(): void } | undefined;
   private readonly _tickTimer: ReturnType<typeof setInterval>;
   private _ticking: Promise<void> | null = null;
+  /** Lease owners asked whether they still run, with the answer's resolver. */
+  private readonly _probes = new Map<string, (alive: boolean) => void>();
   private _holding = false;
   private _closed = false;
   private _pumping = false;
@@ -357,6 +361,8 @@ export class SharedTransferManager implements TransferManager {
     for (const timer of this._retryTimers.values()) clearTimeout(timer);
     this._retryTimers.clear();
     this._waitingForNetwork.clear();
+    // a tick waiting for a lease owner's answer ends without claiming
+    for (const done of [...this._probes.values()]) done(true);
     await this._ticking;
     let store: TaskStore | undefined;
     try {
@@ -402,6 +408,14 @@ export class SharedTransferManager implements TransferManager {
         break;
       case 'released':
         if (!this._holding) void this._tick();
+        break;
+      case 'probe':
+        if (this._holding && message.owner === this._owner) {
+          this._post({ type: 'alive', db: this._options.databasePath, owner: this._owner });
+        }
+        break;
+      case 'alive':
+        this._probes.get(message.owner)?.(true);
         break;
       case 'cancel':
         this._stopLocal(message.taskIds);
@@ -514,10 +528,14 @@ export class SharedTransferManager implements TransferManager {
           return;
         }
       } else {
-        if (!(await store.claimLease(this._owner, now, this._options.leaseMs))) return;
+        const lease = await store.lapsedLease(now);
+        // A lapsed lease may belong to a runner that is alive but slow to renew (its database
+        // calls queued behind another worker's); taking over would send its running transfers again.
+        if (lease && lease.owner !== this._owner && (await this._isAlive(lease.owner))) return;
+        if (this._closed || !(await store.claimLease(this._owner, clock.now(), this._options.leaseMs))) return;
         this._holding = true;
         // Whatever ran under the previous runner was cut off with it.
-        for (const row of await store.requeueOrphans(this._owner, now)) {
+        for (const row of await store.requeueOrphans(this._owner, clock.now())) {
           this._report({ task: await this._unsealOrSanitized(row), status: 'enqueued' });
         }
       }
@@ -525,6 +543,21 @@ export class SharedTransferManager implements TransferManager {
     } catch {
       // the next tick tries again
     }
+  }
+
+  /** Whether the handle `owner` answers that it still runs, within one lease. */
+  private _isAlive(owner: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (alive: boolean) => {
+        clearTimeout(timer);
+        if (this._probes.get(owner) === done) this._probes.delete(owner);
+        resolve(alive);
+      };
+      const timer = setTimeout(() => done(false), this._options.leaseMs);
+      unrefTimer(timer);
+      this._probes.set(owner, done);
+      this._post({ type: 'probe', db: this._options.databasePath, owner });
+    });
   }
 
   private _loseLease(): void {

@@ -149,6 +149,15 @@ export class TaskStore {
     await this._db.execute('DELETE FROM runner_lease WHERE id = 1 AND owner = ?', [owner]);
   }
 
+  /** The lease row when its holder's claim has lapsed; undefined while it is held or free. */
+  async lapsedLease(now: number): Promise<{ owner: string; expires: number } | undefined> {
+    const rows = await this._db.query<{ owner: string; expires: number }>(
+      'SELECT owner, expires FROM runner_lease WHERE id = 1 AND expires < ?',
+      [now],
+    );
+    return rows[0];
+  }
+
   async holdsLease(owner: string): Promise<boolean> {
     const rows = await this._db.query('SELECT owner FROM runner_lease WHERE id = 1');
     return rows[0]?.owner === owner;

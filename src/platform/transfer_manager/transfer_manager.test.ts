@@ -5,8 +5,10 @@ import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setConnectivityOverride } from '../connectivity/index.node.ts';
+import { checkConnectivity, onConnectivityChanged, setConnectivityOverride } from '../connectivity/index.node.ts';
 import { appDirectories, setStorageRoot } from '../files/index.node.ts';
+import { getSecureStore } from '../secure_store/index.node.ts';
+import { openDatabase } from '../sqlite/index.node.ts';
 import { spawnWorker } from '../worker/index.node.ts';
 import {
   createTransferManager,
@@ -16,8 +18,9 @@ import {
   type TransferManagerOptions,
   type TransferTask,
 } from './index.node.ts';
-import type { SharedTransferManager } from './manager.shared.ts';
+import { SharedTransferManager } from './manager.shared.ts';
 import { sha256, TestServer } from './test_server.node.ts';
+import { nodeTransport } from './transport.node.ts';
 
 const AUTH = `Basic ${Buffer.from('ann@example.com:s3cret-pass').toString('base64')}`;
 
@@ -563,6 +566,43 @@ describe('workers and restarts', () => {
     expect(second.isRunner).toBe(true);
     expect(seen.of(task.taskId)).toEqual(['enqueued', 'running', 'enqueued', 'running', 'complete']);
     expect(server.received.at(-1)!.sha256).toBe(sha256(bytes));
+  });
+
+  it('leaves a live runner its running transfer while its lease renewal is held up', async () => {
+    const bytes = deviceFile('/storage/emulated/0/DCIM/a.bin', randomBytes(1_000_000));
+    server.throttle(400_000); // the upload lasts several leases
+    // The runner's database answers its lease renewals only once released (another worker's calls ahead of them).
+    let releaseRenewals!: () => void;
+    const renewalsHeld = new Promise<void>((ok) => {
+      releaseRenewals = ok;
+    });
+    const slowOpen: typeof openDatabase = async (path, opts) => {
+      const db = await openDatabase(path, opts);
+      const execute: typeof db.execute = async (sql, params) => {
+        if (sql.startsWith('UPDATE runner_lease')) await renewalsHeld;
+        return db.execute(sql, params);
+      };
+      return Object.assign(Object.create(db) as typeof db, { execute });
+    };
+    const runner = new SharedTransferManager(options, {
+      openDatabase: slowOpen,
+      secureStore: getSecureStore,
+      transport: nodeTransport,
+      connectivity: { check: checkConnectivity, changes: onConnectivityChanged },
+    });
+    managers.push(runner);
+    await waitFor(() => runner.isRunner);
+    const other = manager();
+    const seen = watch(other, 'upload');
+    const task = uploadTask();
+    await runner.enqueue(task);
+    expect((await seen.final(task.taskId)).status).toBe('complete');
+    releaseRenewals();
+    expect(seen.of(task.taskId)).toEqual(['enqueued', 'running', 'complete']);
+    expect(server.started).toBe(1);
+    expect(server.received[0]!.sha256).toBe(sha256(bytes));
+    expect(runner.isRunner).toBe(true);
+    expect(other.isRunner).toBe(false);
   });
 
   it('completes an upload after the process was killed in the middle of it', async () => {
