@@ -15,6 +15,7 @@ import { describe, expect, it } from 'vitest';
 import { openDrawer } from './drawer_settings_support.ts';
 import { type Account, newAccount, screenOf, signInToRoot } from './file_browser_support.ts';
 import { readRawStorage, setUpApp } from './support/app.ts';
+import { withdrawFolderAccess } from './support/linked_folders.ts';
 
 const fx = setUpApp();
 const SCHEDULER_DB = '/data/user/0/com.drovia.app/scheduler/tasks.db';
@@ -131,37 +132,7 @@ describe('the folder list', () => {
     expect(await row.getAttribute('data-access')).toBe('granted');
 
     // the browser withdraws the permission: reads are refused until it is asked again
-    await page.evaluate(() => {
-      const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
-      const dirProto = FileSystemDirectoryHandle.prototype as unknown as Record<string, unknown>;
-      const denied = () => Promise.reject(new DOMException('Permission withdrawn', 'NotAllowedError'));
-      const saved = new Map<string, unknown>();
-      for (const name of ['keys', 'entries', 'values', 'getFileHandle', 'getDirectoryHandle']) {
-        const original = dirProto[name] as (...a: unknown[]) => unknown;
-        saved.set(name, original);
-        dirProto[name] = function (this: FileSystemDirectoryHandle, ...args: unknown[]) {
-          if (this.name !== 'Holiday') return original.apply(this, args);
-          if (name === 'keys' || name === 'entries' || name === 'values') {
-            return {
-              next: denied,
-              return: async () => ({ done: true }),
-              [Symbol.asyncIterator]() {
-                return this;
-              },
-            };
-          }
-          return denied();
-        };
-      }
-      proto.queryPermission = async function (this: FileSystemHandle) {
-        return this.name === 'Holiday' ? 'prompt' : 'granted';
-      };
-      proto.requestPermission = async () => {
-        for (const [name, original] of saved) dirProto[name] = original;
-        proto.queryPermission = async () => 'granted';
-        return 'granted';
-      };
-    });
+    await withdrawFolderAccess(page, 'Holiday');
     await screen.getByRole('button', { name: 'Back' }).click();
     const again = await autoBackupOf(page);
     const withdrawn = again.locator(

@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type Account, itemIn, newAccount, screenOf, signIn } from './file_browser_support.ts';
 import { setUpApp } from './support/app.ts';
+import { withdrawFolderAccess } from './support/linked_folders.ts';
 
 const fx = setUpApp();
 
@@ -209,40 +210,7 @@ describe('a linked folder', () => {
     await itemIn(holiday, 'notes.txt').waitFor();
 
     // the browser withdraws read access: every read of the folder is refused until it is granted again
-    await page.evaluate(() => {
-      (window as unknown as { withdrawAccess: () => void }).withdrawAccess = () => {
-        const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
-        const dirProto = FileSystemDirectoryHandle.prototype as unknown as Record<string, unknown>;
-        const denied = () => Promise.reject(new DOMException('Permission withdrawn', 'NotAllowedError'));
-        const saved = new Map<string, unknown>();
-        for (const name of ['keys', 'entries', 'values', 'getFileHandle', 'getDirectoryHandle']) {
-          const original = dirProto[name] as (...a: unknown[]) => unknown;
-          saved.set(name, original);
-          dirProto[name] = function (this: FileSystemDirectoryHandle, ...args: unknown[]) {
-            if (this.name !== 'Holiday') return original.apply(this, args);
-            if (name === 'keys' || name === 'entries' || name === 'values') {
-              return {
-                next: denied,
-                return: async () => ({ done: true }),
-                [Symbol.asyncIterator]() {
-                  return this;
-                },
-              };
-            }
-            return denied();
-          };
-        }
-        proto.queryPermission = async function (this: FileSystemHandle) {
-          return this.name === 'Holiday' ? 'prompt' : 'granted';
-        };
-        proto.requestPermission = async () => {
-          for (const [name, original] of saved) dirProto[name] = original;
-          proto.queryPermission = async () => 'granted';
-          return 'granted';
-        };
-      };
-    });
-    const withdraw = () => page.evaluate(() => (window as unknown as { withdrawAccess: () => void }).withdrawAccess());
+    const withdraw = () => withdrawFolderAccess(page, 'Holiday');
     await withdraw();
     await itemIn(holiday, 'Days').click();
     const days = screenOf(page, '/storage/Holiday/Days');

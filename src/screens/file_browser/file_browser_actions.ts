@@ -8,6 +8,7 @@ import { config } from '../../config.ts';
 import type { FileInfo } from '../../entities/file_info.ts';
 import { launchUrlString } from '../../services/session_url.ts';
 import { logger } from '../../utils/logging/custom_logger.ts';
+import type { FileViewerCallbacks } from '../media_viewers/file_viewer_state.ts';
 import { shownFolderItem } from './action_support.ts';
 import { deleteFileList, onDelete } from './delete_action.ts';
 import { downloadFileList, onCancelButtonPressed, onDownload } from './download_action.ts';
@@ -19,15 +20,8 @@ import { onRename } from './rename_action.ts';
 import { FileSender } from './send_file_action.ts';
 import { onShare } from './share_action.ts';
 
-/** What the file viewer is handed to act on the file it shows. */
-export interface ViewerCallbacks {
-  onPreviewInBrowser: (item: FileInfo) => void;
-  onDownload: (item: FileInfo, options?: { open?: boolean }) => void;
-  onShare: (item: FileInfo) => Promise<void>;
-  onRename: (item: FileInfo) => Promise<void>;
-  onMove: (item: FileInfo) => Promise<void>;
-  /** True when the item was deleted. */
-  onDelete: (item: FileInfo) => Promise<boolean>;
+/** What the file viewer is handed to act on the file it shows, and the prints of a picture. */
+export interface ViewerCallbacks extends FileViewerCallbacks {
   onPrint: (item: FileInfo) => void;
 }
 
