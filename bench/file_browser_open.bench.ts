@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { newAccount, screenOf, signIn } from '../e2e/file_browser_support.ts';
+import { newAccount, screenOf, signInToRoot } from '../e2e/file_browser_support.ts';
 import { buildApp } from '../e2e/support/app.ts';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { startService } from '../server/service.ts';
@@ -153,9 +153,7 @@ export async function run(): Promise<BenchResult[]> {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(service.origin);
-    await signIn(page, account);
-    await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
-    await screenOf(page, '/').waitFor();
+    await signInToRoot(page, account);
 
     // first visits fill the listing cache and warm the page
     for (const folder of ['/Big', '/Small', '/Big', '/Small']) await timedOpen(page, folder);

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type Account, itemIn, newAccount, screenOf, signIn } from './file_browser_support.ts';
+import { type Account, itemIn, newAccount, screenOf, signInToRoot } from './file_browser_support.ts';
 import { setUpApp } from './support/app.ts';
 import { withdrawFolderAccess } from './support/linked_folders.ts';
 
@@ -44,9 +44,7 @@ function bigSha(): string {
 
 async function openAsUser(account: Account): Promise<Page> {
   const page = await fx.open();
-  await signIn(page, account);
-  await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
-  await screenOf(page, '/').waitFor();
+  await signInToRoot(page, account);
   return page;
 }
 

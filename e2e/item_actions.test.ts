@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Account, itemIn, newAccount, rowNames, screenOf, signIn } from './file_browser_support.ts';
+import { type Account, itemIn, newAccount, rowNames, screenOf, signInToRoot } from './file_browser_support.ts';
 import { setUpApp } from './support/app.ts';
 
 const fx = setUpApp();
@@ -17,9 +17,7 @@ afterEach(() => fx.server.service.switches.reset());
 
 async function openAsUser(account: Account, path = '/'): Promise<Page> {
   const page = await fx.open();
-  await signIn(page, account);
-  await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
-  await screenOf(page, '/').waitFor();
+  await signInToRoot(page, account);
   if (path !== '/') {
     let at = '';
     for (const segment of path.split('/').filter(Boolean)) {

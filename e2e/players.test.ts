@@ -7,7 +7,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type Account, newAccount, screenOf, signIn } from './file_browser_support.ts';
+import { type Account, newAccount, screenOf, signInToRoot } from './file_browser_support.ts';
 import { hashOf, makeWav, makeWebm } from './players_support.ts';
 import { setUpApp } from './support/app.ts';
 import { makeJpeg, swipeToNext } from './viewers_support.ts';
@@ -16,9 +16,7 @@ const fx = setUpApp();
 
 async function openAsUser(account: Account): Promise<Page> {
   const page = await fx.open();
-  await signIn(page, account);
-  await page.getByTestId('auto-backup-offer').getByRole('button', { name: 'NO' }).click();
-  await screenOf(page, '/').waitFor();
+  await signInToRoot(page, account);
   return page;
 }
 

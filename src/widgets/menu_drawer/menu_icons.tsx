@@ -1,10 +1,8 @@
 /** The menu drawer's tile icons, on a 24 × 24 grid in the Material style. */
 import { icon } from '../file_browser_icons.tsx';
 
-export const CloudIcon = icon(
-  'M19.35 10.04A7.49 7.49 0 0 0 12 4C9.11 4 6.6 5.64 5.35 8.04A5.994 5.994 0 0 0 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96z',
-  'Cloud',
-);
+export { CloudIcon } from '../file_browser_icons.tsx';
+
 export const LocalDeviceFilesIcon = icon(
   'M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14z',
   'LocalDeviceFiles',
