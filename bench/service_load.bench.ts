@@ -7,13 +7,13 @@
  * memory at the start and end of the run, and the legitimate GET's worst time
  * during the guessing, against their goals.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BenchResult, seededRandom } from './bench_util.ts';
+import { startServiceProcess } from './service_process.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = path.join(ROOT, '.bench-tmp', 'service_load');
@@ -25,63 +25,6 @@ const FILES_PER_FOLDER = Math.max(1, Math.round(Number(process.env.DROVIA_LOAD_F
 const GUESSES = 1000;
 const GUESS_PARALLEL = 100;
 const EMAIL = 'load@drovia.test';
-/** DROVIA_LOAD_CPU_PROFILE=<folder>: the service writes a CPU profile there, to see where its time went. */
-const PROFILE = process.env.DROVIA_LOAD_CPU_PROFILE
-  ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.DROVIA_LOAD_CPU_PROFILE)}`]
-  : [];
-
-interface Service {
-  child: ChildProcess;
-  port: number;
-  auth: string;
-  stop(): Promise<void>;
-}
-
-async function startService(dataDir: string): Promise<Service> {
-  const password = randomBytes(12).toString('hex');
-  const child = spawn(
-    process.execPath,
-    [
-      ...PROFILE,
-      '--import',
-      'tsx',
-      path.join(ROOT, 'server', 'main.ts'),
-      '--port',
-      '0',
-      '--host',
-      '127.0.0.1',
-      '--data',
-      dataDir,
-    ],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, DROVIA_DEMO_EMAIL: EMAIL, DROVIA_DEMO_PASSWORD: password, DROVIA_DEMO_SAMPLES: '0' },
-    },
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      seen += d.toString();
-      const m = /webDavBaseUrl: http:\/\/127\.0\.0\.1:(\d+)\//.exec(seen);
-      if (m) resolve(Number(m[1]));
-    });
-    child.stderr!.on('data', (d: Buffer) => process.stderr.write(d));
-    child.once('exit', (code) => reject(new Error(`service exited (${code}):\n${seen}`)));
-  });
-  return {
-    child,
-    port,
-    auth: 'Basic ' + Buffer.from(`${EMAIL}:${password}`).toString('base64'),
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 interface Answer {
   status: number;
   ms: number;
@@ -137,6 +80,7 @@ export async function run(): Promise<BenchResult> {
   const dataDir = path.join(WORK, 'data');
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.mkdirSync(WORK, { recursive: true });
+  const startService = (dir: string) => startServiceProcess({ dataDir: dir, email: EMAIL });
   const first = await startService(dataDir);
   await first.stop();
   fillAccount(dataDir);

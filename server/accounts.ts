@@ -1,7 +1,8 @@
-import { createHash, createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { clock } from '../src/platform/clock/index.ts';
 import type { Database } from './db.ts';
 import { passwordHashing, SignInThrottle, type ThrottleOptions } from './http/throttle.ts';
+import { WorkerPool } from './worker_pool.ts';
 
 export interface Account {
   id: number;
@@ -58,13 +59,20 @@ interface AccountRow {
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 32;
 
-function scrypt(password: string, salt: Buffer, params = SCRYPT): Promise<Buffer> {
-  return passwordHashing.run(
-    () =>
-      new Promise((resolve, reject) =>
-        scryptCb(password, salt, KEY_LENGTH, params, (err, key) => (err ? reject(err) : resolve(key))),
-      ),
+interface HashRequest {
+  password: string;
+  salt: Uint8Array;
+  keyLength: number;
+  params: typeof SCRYPT;
+}
+
+const hasher = new WorkerPool<HashRequest, Uint8Array>(new URL('./password_hash_worker.mjs', import.meta.url), 1);
+
+async function scrypt(password: string, salt: Buffer, params = SCRYPT): Promise<Buffer> {
+  const key = await passwordHashing.run(() =>
+    hasher.run({ password, salt: Uint8Array.from(salt), keyLength: KEY_LENGTH, params }),
   );
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
 export async function hashPassword(password: string): Promise<string> {

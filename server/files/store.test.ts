@@ -209,3 +209,47 @@ describe('folder summaries', () => {
     expect(() => files.search(files.stat('/Docs/notes.txt')!.hash, 'x')).toThrow(StoreError);
   });
 });
+
+describe('erasing', () => {
+  const holding = () => path.join(dataDir, 'g');
+  const held = () => (fs.existsSync(holding()) ? fs.readdirSync(holding()) : []);
+
+  async function erased(): Promise<void> {
+    await expect.poll(held, { timeout: 10_000 }).toEqual([]);
+  }
+
+  it('takes removed and replaced items out of the tree at once and frees them afterwards', async () => {
+    files.mkdir('/tree');
+    files.mkdir('/tree/sub');
+    write('/tree/sub/a.txt', 'aaa');
+    write('/kept.txt', 'old');
+    const oldInode = fs.statSync(files.realPath('/kept.txt')).ino;
+    files.remove('/tree');
+    expect(files.stat('/tree')).toBeNull();
+    // Erasing a tree takes the loop several turns: it is still held now.
+    expect(held()).toHaveLength(1);
+    write('/kept.txt', 'new');
+    expect(fs.readFileSync(files.realPath('/kept.txt'), 'utf8')).toBe('new');
+    // A folder moved over a file, and a file over a file.
+    files.mkdir('/f');
+    write('/x.txt', 'x');
+    write('/y.txt', 'y');
+    files.move('/f', '/x.txt', true);
+    files.move('/y.txt', '/kept.txt', true);
+    expect(files.list('/').map((i) => [i.name, i.isDir])).toEqual([
+      ['kept.txt', false],
+      ['x.txt', true],
+    ]);
+    expect(fs.readFileSync(files.realPath('/kept.txt'), 'utf8')).toBe('y');
+    await erased();
+    expect(fs.statSync(files.realPath('/kept.txt')).ino).not.toBe(oldInode);
+    expect(files.folderStats('/')).toEqual({ size: 1, subfolderCount: 1, fileCount: 1 });
+  });
+
+  it('empties at start what a stop left to erase', () => {
+    fs.mkdirSync(path.join(holding(), 'abc123', 'deep'), { recursive: true });
+    fs.writeFileSync(path.join(holding(), 'abc123', 'deep', 'f'), 'left');
+    new FileStore(db, dataDir);
+    expect(held()).toEqual([]);
+  });
+});

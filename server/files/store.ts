@@ -4,7 +4,10 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Database, Statement } from 'better-sqlite3';
 import mime from 'mime';
+import { WorkerTaskError } from '../worker_pool.ts';
 import { type ChunkOutcome, type ChunkRequest, ChunkUploads } from './chunk_uploads.ts';
+import { Discards } from './discards.ts';
+import { SCAN_FOLDER, SCAN_LINKED, type ScannedFolder, scanFolder } from './folder_scan.ts';
 import {
   copyFile,
   copyTreeAsync,
@@ -74,6 +77,12 @@ export interface AccountFiles {
   stat(path: string): Item | null;
   /** Children in name order; throws StoreError 'notFound' / 'notDir'. */
   list(path: string): Item[];
+  /**
+   * The same children, a batch at a time: the folder is read off the event loop
+   * and each batch costs one query, so large folders can be listed in steps.
+   * Throws (on the first step) as `list` does.
+   */
+  listInBatches(path: string, batchSize?: number): AsyncGenerator<Item[]>;
   byHash(hash: string): Item | null;
   /** Confined absolute disk path. */
   realPath(path: string): string;
@@ -133,6 +142,11 @@ const MAX_NAME_BYTES = 255;
 /** Longest path the system calls take (PATH_MAX, its closing NUL left out). */
 const MAX_PATH_BYTES = process.platform === 'linux' ? 4095 : 1023;
 const COPY_TOKEN_CHARS = 6;
+/**
+ * Where what is being erased waits: a name no longer than any account's root
+ * plus one segment, so a tree as deep as an account allows still fits there.
+ */
+const DISCARDS_DIR = 'g';
 
 function newToken(): string {
   return randomBytes(16).toString('hex');
@@ -170,6 +184,21 @@ function childOf(dir: string, name: string): string {
   return dir === '/' ? '/' + name : dir + '/' + name;
 }
 
+/** What a listing shows of a file or folder on disk. */
+interface Facts {
+  isDir: boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+function factsOf(st: fs.Stats): Facts {
+  return { isDir: st.isDirectory(), size: st.size, mtimeMs: st.mtimeMs };
+}
+
+function byName(a: fs.Dirent, b: fs.Dirent): number {
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
 function isInside(child: string, root: string): boolean {
   return child === root || child.startsWith(root + path.sep);
 }
@@ -189,6 +218,8 @@ interface ItemRow {
 class Statements {
   readonly byPath: Statement<[number, string], ItemRow>;
   readonly byHash: Statement<[number, string], ItemRow>;
+  /** Rows of many paths at once: the second parameter is a JSON array of paths. */
+  readonly byPaths: Statement<[number, string], Pick<ItemRow, 'path' | 'hash' | 'access_type'>>;
   readonly owner: Statement<[string], { account_id: number }>;
   readonly insert: Statement<[number, string, string, string, string]>;
   readonly setAccess: Statement<[AccessType, number, string]>;
@@ -199,6 +230,9 @@ class Statements {
     const cols = 'path, hash, access_type, delete_key, add_file_key';
     this.byPath = db.prepare(`SELECT ${cols} FROM files_items WHERE account_id = ? AND path = ?`);
     this.byHash = db.prepare(`SELECT ${cols} FROM files_items WHERE account_id = ? AND hash = ?`);
+    this.byPaths = db.prepare(
+      'SELECT path, hash, access_type FROM files_items WHERE account_id = ? AND path IN (SELECT value FROM json_each(?))',
+    );
     this.owner = db.prepare('SELECT account_id FROM files_items WHERE hash = ?');
     this.insert = db.prepare(
       `INSERT OR IGNORE INTO files_items (account_id, path, hash, delete_key, add_file_key) VALUES (?, ?, ?, ?, ?)`,
@@ -219,6 +253,7 @@ export class FileStore {
   private readonly _db: Database;
   private readonly _figures: UsageFigures;
   private readonly _chunks: ChunkUploads;
+  private readonly _discards: Discards;
 
   constructor(db: Database, dataDir: string) {
     this._db = db;
@@ -230,6 +265,7 @@ export class FileStore {
     this._statements = new Statements(this._db);
     this._figures = new UsageFigures(this._db);
     this._chunks = new ChunkUploads(this._tmpDir);
+    this._discards = new Discards(path.join(path.resolve(dataDir), DISCARDS_DIR));
     this._dropPartialWrites();
   }
 
@@ -245,6 +281,7 @@ export class FileStore {
       this._statements,
       this._figures,
       this._chunks,
+      this._discards,
       accountId,
       this._filesDir,
       this._tmpDir,
@@ -258,6 +295,7 @@ export class FileStore {
    * can resume, and what a stop left of them is sorted out now.
    */
   private _dropPartialWrites(): void {
+    this._discards.sweep();
     for (const account of fs.readdirSync(this._tmpDir)) {
       removeTree(path.join(this._tmpDir, account, 'put'));
       removeTree(path.join(this._tmpDir, account, 'c'));
@@ -277,6 +315,7 @@ class DiskAccountFiles implements AccountFiles {
     private readonly _sql: Statements,
     private readonly _figures: UsageFigures,
     private readonly _chunks: ChunkUploads,
+    private readonly _discards: Discards,
     readonly accountId: number,
     filesDir: string,
     tmpDir: string,
@@ -313,28 +352,79 @@ class DiskAccountFiles implements AccountFiles {
     }
     if (!st.isDirectory() && !st.isFile()) return null;
     const parentHash = norm === '/' ? '' : this._ensureRow(parentOf(norm)).hash;
-    return this._item(norm, st, parentHash);
+    return this._item(norm, factsOf(st), parentHash);
   }
 
   list(p: string): Item[] {
+    const dir = this._folder(p);
+    const full = this.realPath(dir.path);
+    return this._children(dir, full, fs.readdirSync(full, { withFileTypes: true }).sort(byName));
+  }
+
+  async *listInBatches(p: string, batchSize = 64): AsyncGenerator<Item[]> {
+    const dir = this._folder(p);
+    const full = this.realPath(dir.path);
+    let scan: ScannedFolder;
+    try {
+      scan = await scanFolder(full);
+    } catch (e) {
+      if (e instanceof WorkerTaskError && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) {
+        throw new StoreError('Not found', 'notFound');
+      }
+      throw e;
+    }
+    for (let start = 0; start < scan.names.length; start += batchSize) {
+      const found: { path: string; facts: Facts }[] = [];
+      for (let i = start; i < Math.min(start + batchSize, scan.names.length); i++) {
+        const name = scan.names[i]!;
+        if (scan.kinds[i]! & SCAN_LINKED) {
+          try {
+            this._checkNoEscape(path.join(full, name));
+          } catch {
+            continue;
+          }
+        }
+        const isDir = (scan.kinds[i]! & SCAN_FOLDER) !== 0;
+        found.push({ path: childOf(dir.path, name), facts: { isDir, size: scan.sizes[i]!, mtimeMs: scan.mtimes[i]! } });
+      }
+      yield this._withRows(dir, found);
+    }
+  }
+
+  private _folder(p: string): Item {
     const dir = this.stat(p);
     if (!dir) throw new StoreError('Not found', 'notFound');
     if (!dir.isDir) throw new StoreError('Not a folder', 'notDir');
-    const full = this.realPath(dir.path);
-    const out: Item[] = [];
-    for (const entry of fs.readdirSync(full, { withFileTypes: true })) {
-      const childPath = childOf(dir.path, entry.name);
-      let st: fs.Stats;
+    return dir;
+  }
+
+  private _children(dir: Item, full: string, entries: fs.Dirent[]): Item[] {
+    const found: { path: string; facts: Facts }[] = [];
+    for (const entry of entries) {
+      let st: fs.Stats | undefined;
       try {
         // An entry of a confined folder is confined unless it is a link; links must resolve inside.
         if (entry.isSymbolicLink()) this._checkNoEscape(path.join(full, entry.name));
-        st = fs.statSync(path.join(full, entry.name));
+        st = fs.statSync(path.join(full, entry.name), { throwIfNoEntry: false });
       } catch {
         continue;
       }
-      if (st.isDirectory() || st.isFile()) out.push(this._item(childPath, st, dir.hash));
+      if (st && (st.isDirectory() || st.isFile())) {
+        found.push({ path: childOf(dir.path, entry.name), facts: factsOf(st) });
+      }
     }
-    return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return this._withRows(dir, found);
+  }
+
+  /** Items of a folder's children, their rows fetched in one query (and made for those seen first). */
+  private _withRows(dir: Item, found: { path: string; facts: Facts }[]): Item[] {
+    const rows = new Map<string, Pick<ItemRow, 'hash' | 'access_type'>>();
+    if (found.length > 0) {
+      for (const row of this._sql.byPaths.all(this.accountId, JSON.stringify(found.map((f) => f.path)))) {
+        rows.set(row.path, row);
+      }
+    }
+    return found.map((f) => this._item(f.path, f.facts, dir.hash, rows.get(f.path)));
   }
 
   byHash(hash: string): Item | null {
@@ -344,7 +434,13 @@ class DiskAccountFiles implements AccountFiles {
 
   folderStats(p: string): FolderStats {
     const norm = normalizePath(p);
-    const f = this._figures.get(this.accountId, norm) ?? measureFolders(this.realPath(norm)).get('/')!;
+    let f = this._figures.get(this.accountId, norm);
+    if (!f) {
+      // A folder without figures came by other means than this service: all of them are behind the
+      // disk, so they are counted again once rather than the folder walked on every listing.
+      this._figures.recount(this.accountId, this._root);
+      f = this._figures.get(this.accountId, norm) ?? measureFolders(this.realPath(norm)).get('/')!;
+    }
     return { size: f.bytes, subfolderCount: f.folders, fileCount: f.files };
   }
 
@@ -376,10 +472,9 @@ class DiskAccountFiles implements AccountFiles {
     const dstFull = this.realPath(dst);
     this._change(
       () => {
-        if (target?.isDir) removeTree(dstFull);
+        if (target && (target.isDir || source.isDir)) this._discards.take(dstFull);
         // rename(2) replaces a file target atomically.
-        if (target && !target.isDir && source.isDir) fs.rmSync(dstFull, { force: true });
-        fs.renameSync(srcFull, dstFull);
+        this._renameOver(srcFull, dstFull, target !== null && !target.isDir && !source.isDir);
       },
       () => {
         if (target) {
@@ -475,7 +570,7 @@ class DiskAccountFiles implements AccountFiles {
       throw new StoreError('Not found', 'notFound');
     }
     this._change(
-      () => removeTree(full),
+      () => this._discards.take(full),
       () => {
         this._sql.deletePrefix.run({ account: this.accountId, path: norm });
         if (st.isDirectory() || st.isFile()) this._forgetFigures(norm, { isDir: st.isDirectory(), size: st.size });
@@ -587,13 +682,27 @@ class DiskAccountFiles implements AccountFiles {
     }
     const full = this.realPath(norm);
     this._change(
-      () => fs.renameSync(tempFile, full),
+      () => this._renameOver(tempFile, full, existing !== null),
       () => {
         if (existing) this._figures.fileResized(this.accountId, parentOf(norm), size - before);
         else this._figures.fileAdded(this.accountId, parentOf(norm), size);
       },
     );
     return existing !== null;
+  }
+
+  /** rename(2), with a file it replaces (`replacing`: one may be there) erased off the event loop. */
+  private _renameOver(from: string, to: string, replacing: boolean): void {
+    let held: string | null = null;
+    if (replacing) {
+      try {
+        held = this._discards.hold(to);
+      } catch {
+        // Gone meanwhile, or links not possible here: the rename frees it then.
+      }
+    }
+    fs.renameSync(from, to);
+    if (held) this._discards.release(held);
   }
 
   private _change(disk: () => void, figures: () => void): void {
@@ -693,16 +802,16 @@ class DiskAccountFiles implements AccountFiles {
     return this._sql.byPath.get(this.accountId, p)!;
   }
 
-  private _item(p: string, st: fs.Stats, parentHash: string): Item {
-    const row = this._ensureRow(p);
+  private _item(p: string, facts: Facts, parentHash: string, known?: Pick<ItemRow, 'hash' | 'access_type'>): Item {
+    const row = known ?? this._ensureRow(p);
     const name = nameOf(p);
-    const isDir = st.isDirectory();
+    const { isDir } = facts;
     return {
       path: p,
       name,
       isDir,
-      size: isDir ? 0 : st.size,
-      modified: Math.floor(st.mtimeMs),
+      size: isDir ? 0 : facts.size,
+      modified: Math.floor(facts.mtimeMs),
       contentType: isDir ? '' : (mime.getType(name) ?? 'application/octet-stream'),
       hash: row.hash,
       parentHash,

@@ -102,6 +102,19 @@ describe('stored figures', () => {
     restarted.refreshFigures();
     expect(restarted.folderStats('/')).toEqual({ size: 10, subfolderCount: 0, fileCount: 3 });
   });
+
+  it('are counted again once when a folder put there by other means is first asked for', () => {
+    write('/kept.txt', 'kept');
+    fs.mkdirSync(path.join(root(), 'arrived'));
+    fs.writeFileSync(path.join(root(), 'arrived', 'a.txt'), '123');
+    const stored = new UsageFigures(db);
+    expect(stored.get(1, '/arrived')).toBeNull();
+    expect(files.folderStats('/arrived')).toEqual({ size: 3, subfolderCount: 0, fileCount: 1 });
+    // Kept, and the folders above it now count it too.
+    expect(stored.get(1, '/arrived')).toEqual({ bytes: 3, folders: 0, files: 1 });
+    expect(files.folderStats('/')).toEqual({ size: 7, subfolderCount: 1, fileCount: 1 });
+    expectFiguresMatchDisk();
+  });
 });
 
 describe('quota', () => {

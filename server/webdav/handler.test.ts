@@ -751,7 +751,7 @@ describe('conditional requests', () => {
 describe('failures', () => {
   it('answers 500 and logs an error raised after the body was read', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const list = vi.spyOn(dav.files, 'list').mockImplementation(() => {
+    const list = vi.spyOn(dav.files, 'listInBatches').mockImplementation(() => {
       throw new RangeError('Invalid string length');
     });
     try {

@@ -18,6 +18,7 @@ import {
 import { isClientGone } from '../http/client_gone.ts';
 import { preconditionFails } from '../http/conditional.ts';
 import { LISTING_HEADERS, storedContentHeaders } from '../http/content_headers.ts';
+import { inTurns } from '../work_lane.ts';
 import { streamMultistatus } from './propfind_stream.ts';
 import {
   DAV,
@@ -177,8 +178,12 @@ async function propfind(req: IncomingMessage, res: ServerResponse, ctx: WebDavCo
   if (p === '/') ctx.files.ensureRoot();
   const item = ctx.files.stat(p);
   if (!item) throw new HttpError(404, 'Not found');
-  const children = item.isDir && depth === '1' ? ctx.files.list(item.path) : [];
-  await streamMultistatus(res, [item, ...children], (it) => responseXml(ctx, it, request));
+  await streamMultistatus(res, itemAndChildren(ctx.files, item, depth === '1'), (it) => responseXml(ctx, it, request));
+}
+
+async function* itemAndChildren(files: AccountFiles, item: Item, withChildren: boolean): AsyncGenerator<Item[]> {
+  yield [item];
+  if (item.isDir && withChildren) yield* files.listInBatches(item.path);
 }
 
 /** A property's XML content for an item, or null when the item has no such property. */
@@ -327,13 +332,12 @@ async function get(req: IncomingMessage, res: ServerResponse, ctx: WebDavContext
   if (!item) throw new HttpError(404, 'Not found');
   const head = req.method === 'HEAD';
   if (item.isDir) {
-    const rows = ctx.files
-      .list(item.path)
-      .map(
-        (c) =>
-          `<li><a href="${escapeXml(hrefOf(ctx.mountPath, c))}">${escapeXml(c.name)}${c.isDir ? '/' : ''}</a></li>`,
-      )
-      .join('');
+    let rows = '';
+    for await (const batch of inTurns(ctx.files.listInBatches(item.path))) {
+      for (const c of batch) {
+        rows += `<li><a href="${escapeXml(hrefOf(ctx.mountPath, c))}">${escapeXml(c.name)}${c.isDir ? '/' : ''}</a></li>`;
+      }
+    }
     const html = Buffer.from(
       `<!doctype html><meta charset="utf-8"><title>${escapeXml(item.path)}</title><ul>${rows}</ul>`,
     );

@@ -1,39 +1,35 @@
 import type { ServerResponse } from 'node:http';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { inTurns } from '../work_lane.ts';
 
 const XML_HEAD = '<?xml version="1.0" encoding="utf-8"?>\n';
 
-/** Longest stretch of rendering before other requests get their turn. */
-const SLICE_MS = 10;
 /** Bytes gathered before a write; the socket's own buffer bounds the rest. */
 const WRITE_BYTES = 64 * 1024;
 
 /**
- * Writes a 207 multistatus answer one response at a time: the answer never sits
- * whole in memory, a slow reader holds back rendering instead of growing a buffer,
- * and rendering gives way to other requests every few milliseconds. Stops early
- * when the client goes away.
+ * Writes a 207 multistatus answer a batch of responses at a time: the answer
+ * never sits whole in memory, a slow reader holds back rendering instead of
+ * growing a buffer, and each batch (fetched and rendered) is one step of the
+ * service's long-work lane, so large listings never hold up short requests.
+ * Stops early when the client goes away. A batch that fails before anything
+ * was sent throws, so the caller can still answer with an error status.
  */
 export async function streamMultistatus<T>(
   res: ServerResponse,
-  items: Iterable<T>,
+  batches: AsyncIterable<readonly T[]>,
   render: (item: T) => string,
 ): Promise<void> {
-  res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
   let pending = `${XML_HEAD}<d:multistatus xmlns:d="DAV:">`;
-  let sliceStart = performance.now();
-  for (const item of items) {
-    pending += render(item);
+  for await (const batch of inTurns(batches)) {
+    if (res.destroyed) return;
+    for (const item of batch) pending += render(item);
     if (pending.length >= WRITE_BYTES) {
+      if (!res.headersSent) res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
       if (!(await write(res, pending))) return;
       pending = '';
     }
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await nextTurn();
-      if (res.destroyed) return;
-      sliceStart = performance.now();
-    }
   }
+  if (!res.headersSent) res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
   res.end(pending + '</d:multistatus>');
 }
 
