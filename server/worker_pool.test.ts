@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { WorkerPool, WorkerTaskError } from './worker_pool.ts';
+
+// Doubles a number; "fail" answers an error with a code; "die" ends the worker.
+const WORKER = new URL(
+  'data:text/javascript,' +
+    encodeURIComponent(`
+      import { parentPort } from 'node:worker_threads';
+      parentPort.on('message', ({ id, request }) => {
+        if (request === 'die') process.exit(3);
+        if (request === 'fail') parentPort.postMessage({ id, error: { code: 'EBAD', message: 'bad' } });
+        else parentPort.postMessage({ id, result: request * 2 });
+      });
+    `),
+);
+
+describe('WorkerPool', () => {
+  it('answers tasks, passes errors with their code, and replaces a worker that died', async () => {
+    const pool = new WorkerPool<number | string, number>(WORKER, 1);
+    expect(await Promise.all([pool.run(1), pool.run(2)])).toEqual([2, 4]);
+    await expect(pool.run('fail')).rejects.toEqual(new WorkerTaskError('bad', 'EBAD'));
+    await expect(pool.run('fail')).rejects.toMatchObject({ code: 'EBAD' });
+    await expect(pool.run('die')).rejects.toThrow(/stopped \(3\)/);
+    expect(await pool.run(21)).toBe(42);
+  });
+});
