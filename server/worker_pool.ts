@@ -25,7 +25,8 @@ type Reply<R> = { id: number; result: R } | { id: number; error: { code?: string
 /**
  * A few worker threads that run one kind of task off the service's event loop.
  * The worker answers each `{ id, request }` with `{ id, result }` or `{ id, error }`.
- * Workers start on first use and never keep the process alive; one that dies
+ * Workers start on first use and keep the process alive only while they have
+ * work; one that dies
  * fails its own tasks only, and a fresh one takes its place on the next call.
  */
 export class WorkerPool<Q, R> {
@@ -41,6 +42,8 @@ export class WorkerPool<Q, R> {
     const member = this._leastBusy();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
+      // Alive while it has work: a caller awaiting an answer keeps the process running.
+      if (member.pending.size === 0) member.worker.ref();
       member.pending.set(id, { resolve, reject });
       member.worker.postMessage({ id, request });
     });
@@ -55,11 +58,11 @@ export class WorkerPool<Q, R> {
 
   private _start(): Member<R> {
     const member: Member<R> = { worker: new Worker(this._url), pending: new Map() };
-    member.worker.unref();
     member.worker.on('message', (reply: Reply<R>) => {
       const waiting = member.pending.get(reply.id);
       if (!waiting) return;
       member.pending.delete(reply.id);
+      if (member.pending.size === 0) member.worker.unref();
       if ('error' in reply) waiting.reject(new WorkerTaskError(reply.error.message, reply.error.code));
       else waiting.resolve(reply.result);
     });
@@ -71,6 +74,8 @@ export class WorkerPool<Q, R> {
     };
     member.worker.on('error', fail);
     member.worker.on('exit', (code) => fail(new Error(`Worker stopped (${code})`)));
+    // After the listeners, which would hold it again: an idle worker never keeps the process alive.
+    member.worker.unref();
     this._members.push(member);
     return member;
   }

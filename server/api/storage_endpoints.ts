@@ -39,7 +39,7 @@ export async function getUploadTree(core: ServiceCore, ctx: RequestContext): Pro
     files = found.files;
   }
   if (!owned.isDir) throw new HttpError(400, 'Not a folder');
-  ctx.json(200, { status: 'ok', data: files.tree(owned.path) });
+  ctx.json(200, { status: 'ok', data: await files.tree(owned.path) });
 }
 
 /** `get_storage_data.php` → megabytes used, free, and the account's total. */

@@ -184,8 +184,8 @@ describe('folder summaries', () => {
     expect(files.usedBytes()).toBe(8);
   });
 
-  it('builds the upload tree in pre-order shape', () => {
-    const tree = files.tree('/Docs')!;
+  it('builds the upload tree in pre-order shape', async () => {
+    const tree = (await files.tree('/Docs'))!;
     expect(tree.Type).toBe('Folder');
     expect(tree.Name).toBe('Docs');
     expect(tree.Children!.map((n) => [n.Type, n.Name])).toEqual([
@@ -195,18 +195,28 @@ describe('folder summaries', () => {
     ]);
     expect(tree.Children![2].Children![0]).toMatchObject({ Type: 'File', Name: 'Résumé.pdf' });
     expect(Number.isNaN(Date.parse(tree.ModifiedDate))).toBe(false);
-    expect(files.tree('/missing')).toBeNull();
+    expect(await files.tree('/missing')).toBeNull();
   });
 
-  it('searches names below a folder ignoring case and accents', () => {
+  it('searches names below a folder ignoring case and accents', async () => {
     const docs = files.stat('/Docs')!;
-    const paths = (q: string) => files.search(docs.hash, q).map((i) => i.path);
-    expect(paths('RESUME')).toEqual(['/Docs/Élan/Résumé.pdf']);
-    expect(paths('elan')).toEqual(['/Docs/Élan']);
+    const paths = async (q: string) => (await files.search(docs.hash, q)).map((i) => i.path);
+    expect(await paths('RESUME')).toEqual(['/Docs/Élan/Résumé.pdf']);
+    expect(await paths('elan')).toEqual(['/Docs/Élan']);
     // Composed and decomposed spellings match each other.
-    expect(paths('re\u0301su')).toEqual(['/Docs/Élan/Résumé.pdf']);
-    expect(paths('docs')).toEqual([]);
-    expect(() => files.search(files.stat('/Docs/notes.txt')!.hash, 'x')).toThrow(StoreError);
+    expect(await paths('re\u0301su')).toEqual(['/Docs/Élan/Résumé.pdf']);
+    expect(await paths('docs')).toEqual([]);
+    // In pre-order, stopping at the limit; only what is accepted counts.
+    expect((await files.search(docs.hash, '')).map((i) => i.name)).toEqual([
+      'Empty',
+      'notes.txt',
+      'Élan',
+      'Résumé.pdf',
+    ]);
+    expect((await files.search(docs.hash, '', { limit: 2 })).map((i) => i.name)).toEqual(['Empty', 'notes.txt']);
+    const onlyFiles = await files.search(docs.hash, '', { accept: (i) => !i.isDir, limit: 1 });
+    expect(onlyFiles.map((i) => i.name)).toEqual(['notes.txt']);
+    await expect(files.search(files.stat('/Docs/notes.txt')!.hash, 'x')).rejects.toThrow(StoreError);
   });
 });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Database, Statement } from 'better-sqlite3';
 import mime from 'mime';
+import { inTurns } from '../work_lane.ts';
 import { WorkerTaskError } from '../worker_pool.ts';
 import { type ChunkOutcome, type ChunkRequest, ChunkUploads } from './chunk_uploads.ts';
 import { Discards } from './discards.ts';
@@ -102,13 +103,17 @@ export interface AccountFiles {
   setAccessType(hash: string, type: AccessType): void;
   /** Random, unguessable, stable per item. */
   shareKeys(hash: string): { deleteKey: string; addFileKey: string };
-  tree(path: string): TreeNode | null;
+  /** The folder's whole tree (or a file's node), walked without holding up other requests. */
+  tree(path: string): Promise<TreeNode | null>;
   /** Bytes of the account's files, of the upload chunks it holds and of copies being made. */
   usedBytes(): number;
   /** Counts the stored figures again from the disk (after files were put there by other means). */
   refreshFigures(): void;
-  /** Case- and accent-insensitive name match anywhere below the folder (the folder itself excluded). */
-  search(folderHash: string, query: string): Item[];
+  /**
+   * Case- and accent-insensitive name match anywhere below the folder (the folder itself excluded),
+   * in pre-order; walked without holding up other requests.
+   */
+  search(folderHash: string, query: string, options?: SearchOptions): Promise<Item[]>;
   /** A fresh file name outside the visible tree, on the same disk, for writes renamed into place. */
   tempPath(): string;
   /** Stores one chunk of an upload; the chunk that completes its set joins it into the final file. */
@@ -119,6 +124,13 @@ export interface AccountFiles {
   stagingDirs(): string[];
   /** Moves a finished temp file to `path`, replacing a file there; answers whether it replaced one. */
   commitFile(tempFile: string, path: string, quota?: Quota): boolean;
+}
+
+export interface SearchOptions {
+  /** Stops once this many are found. */
+  limit?: number;
+  /** Only items it accepts count as found. */
+  accept?: (item: Item) => boolean;
 }
 
 /** A limit on the account's bytes that a change must keep to (StoreError 'quota' otherwise). */
@@ -590,7 +602,7 @@ class DiskAccountFiles implements AccountFiles {
     return { deleteKey: row.delete_key, addFileKey: row.add_file_key };
   }
 
-  tree(p: string): TreeNode | null {
+  async tree(p: string): Promise<TreeNode | null> {
     const item = this.stat(p);
     if (!item) return null;
     const node = (it: Item): TreeNode => {
@@ -599,10 +611,18 @@ class DiskAccountFiles implements AccountFiles {
         Name: it.name,
         ModifiedDate: new Date(it.modified).toISOString(),
       };
-      if (it.isDir) n.Children = this.list(it.path).map(node);
+      if (it.isDir) n.Children = [];
       return n;
     };
-    return node(item);
+    const top = node(item);
+    if (item.isDir) {
+      await this._walkBelow(item, top, (child, parent) => {
+        const n = node(child);
+        parent.Children!.push(n);
+        return n;
+      });
+    }
+    return top;
   }
 
   usedBytes(): number {
@@ -617,20 +637,75 @@ class DiskAccountFiles implements AccountFiles {
     this._figures.recount(this.accountId, this._root);
   }
 
-  search(folderHash: string, query: string): Item[] {
+  async search(folderHash: string, query: string, options: SearchOptions = {}): Promise<Item[]> {
     const folder = this.byHash(folderHash);
     if (!folder) throw new StoreError('Not found', 'notFound');
     if (!folder.isDir) throw new StoreError('Not a folder', 'notDir');
     const needle = foldForSearch(query.trim());
+    const { limit = Number.POSITIVE_INFINITY, accept = () => true } = options;
     const out: Item[] = [];
-    // Pre-order, each folder's items in name order; the stack holds what is still to visit.
-    const stack = this.list(folder.path).reverse();
-    while (stack.length > 0) {
-      const item = stack.pop()!;
-      if (foldForSearch(item.name).includes(needle)) out.push(item);
-      if (item.isDir) stack.push(...this.list(item.path).reverse());
-    }
+    await this._walkBelow(
+      folder,
+      null,
+      (item) => {
+        if (foldForSearch(item.name).includes(needle) && accept(item)) out.push(item);
+        return null;
+      },
+      () => out.length >= limit,
+    );
     return out;
+  }
+
+  /**
+   * Visits everything below a folder in pre-order, each folder's items in name
+   * order, a batch per step of the long-work lane, so a large tree never holds
+   * up other requests. `visit` answers what the item's own children get as their
+   * `parent`; a folder that goes away meanwhile is passed over.
+   */
+  private async _walkBelow<T>(
+    folder: Item,
+    top: T,
+    visit: (item: Item, parent: T) => T,
+    done: () => boolean = () => false,
+  ): Promise<void> {
+    interface Frame {
+      batches: AsyncGenerator<Item[]>;
+      batch: Item[];
+      next: number;
+      parent: T;
+    }
+    const frame = (dir: Item, parent: T): Frame => ({
+      batches: inTurns(this.listInBatches(dir.path)),
+      batch: [],
+      next: 0,
+      parent,
+    });
+    // A stack of folders being read rather than recursion: trees may be thousands of folders deep.
+    const frames = [frame(folder, top)];
+    try {
+      while (frames.length > 0 && !done()) {
+        const current = frames.at(-1)!;
+        if (current.next < current.batch.length) {
+          const item = current.batch[current.next++]!;
+          const below = visit(item, current.parent);
+          if (item.isDir) frames.push(frame(item, below));
+          continue;
+        }
+        let more: IteratorResult<Item[]>;
+        try {
+          more = await current.batches.next();
+        } catch (e) {
+          if (!(e instanceof StoreError && (e.code === 'notFound' || e.code === 'notDir')) || frames.length === 1) {
+            throw e;
+          }
+          more = { done: true, value: undefined };
+        }
+        if (more.done) frames.pop();
+        else [current.batch, current.next] = [more.value, 0];
+      }
+    } finally {
+      for (const f of frames) await f.batches.return(undefined);
+    }
   }
 
   tempPath(): string {

@@ -208,10 +208,7 @@ export async function userPage(core: ServiceCore, ctx: RequestContext, username:
   const viewer = await requestAccount(core, ctx);
   const files = core.files(owner);
   const root = files.ensureRoot();
-  const shared = files
-    .search(root.hash, '')
-    .filter((i) => i.accessType === 'PUBLIC')
-    .slice(0, 500);
+  const shared = await files.search(root.hash, '', { limit: 500, accept: (i) => i.accessType === 'PUBLIC' });
   const rows = shared
     .map(
       (i) =>

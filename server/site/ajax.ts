@@ -148,7 +148,7 @@ export async function search(core: ServiceCore, ctx: RequestContext): Promise<vo
     ctx.json(200, []);
     return;
   }
-  const found = files.search(folder.hash, query).slice(0, MAX_SEARCH_RESULTS);
+  const found = await files.search(folder.hash, query, { limit: MAX_SEARCH_RESULTS });
   ctx.json(
     200,
     found.map((item: Item) => {
