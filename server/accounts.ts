@@ -68,6 +68,11 @@ interface HashRequest {
 
 const hasher = new WorkerPool<HashRequest, Uint8Array>(new URL('./password_hash_worker.mjs', import.meta.url), 1);
 
+/** Boots the hashing thread ahead of the first sign-in. */
+export function startPasswordHashing(): void {
+  hasher.start();
+}
+
 async function scrypt(password: string, salt: Buffer, params = SCRYPT): Promise<Buffer> {
   const key = await passwordHashing.run(() =>
     hasher.run({ password, salt: Uint8Array.from(salt), keyLength: KEY_LENGTH, params }),

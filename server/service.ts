@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { type Account, Accounts } from './accounts.ts';
+import { type Account, Accounts, startPasswordHashing } from './accounts.ts';
 import { ServiceCore, type ServiceUrls } from './core.ts';
 import { openDatabase } from './db.ts';
+import { startFolderReaders } from './files/folder_scan.ts';
 import { FileStore } from './files/store.ts';
 import { createRequestHandler } from './http/router.ts';
 import { Switches } from './http/switches.ts';
@@ -51,6 +52,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const db = openDatabase(settings.dataDir);
   let server: http.Server | null = null;
   try {
+    startPasswordHashing();
+    startFolderReaders();
     const accounts = new Accounts(db, {
       sessionIdleSeconds: settings.sessionIdleSeconds,
       reservedNames: RESERVED_NAMES,

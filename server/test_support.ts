@@ -148,7 +148,13 @@ export async function spawnService(
 ): Promise<{ child: ChildProcess; webDavBaseUrl: string }> {
   const main = path.join(import.meta.dirname, 'main.ts');
   const args = ['--port', '0', '--data', dataDir, '--app-dir', path.join(dataDir, 'no-app'), '--no-dev-idp', ...flags];
-  const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // DROVIA_SERVICE_CPU_PROFILE=<folder>: the service writes CPU profiles there (benches use it to see where time went).
+  const profile = process.env.DROVIA_SERVICE_CPU_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.DROVIA_SERVICE_CPU_PROFILE)}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', main, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const webDavBaseUrl = await new Promise<string>((resolve, reject) => {
     let seen = '';
     child.stdout!.on('data', (d: Buffer) => {

@@ -38,6 +38,11 @@ export class WorkerPool<Q, R> {
     private readonly _size: number,
   ) {}
 
+  /** Starts every worker now, so the first requests do not wait for one to boot. */
+  start(): void {
+    while (this._members.length < this._size) this._start();
+  }
+
   run(request: Q): Promise<R> {
     const member = this._leastBusy();
     const id = this._nextId++;
@@ -57,7 +62,8 @@ export class WorkerPool<Q, R> {
   }
 
   private _start(): Member<R> {
-    const member: Member<R> = { worker: new Worker(this._url), pending: new Map() };
+    // The workers are plain JavaScript: none of the loaders the service itself may run under.
+    const member: Member<R> = { worker: new Worker(this._url, { execArgv: [] }), pending: new Map() };
     member.worker.on('message', (reply: Reply<R>) => {
       const waiting = member.pending.get(reply.id);
       if (!waiting) return;

@@ -20,3 +20,8 @@ const folderReaders = new WorkerPool<string, ScannedFolder>(new URL('./folder_sc
 export function scanFolder(dir: string): Promise<ScannedFolder> {
   return folderReaders.run(dir);
 }
+
+/** Boots the folder readers ahead of the first listing. */
+export function startFolderReaders(): void {
+  folderReaders.start();
+}
