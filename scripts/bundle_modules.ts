@@ -4,7 +4,7 @@
  * is read through its source map. A module in two files is code the browser
  * downloads, parses and runs twice, with two copies of its state.
  */
-import { build, type Rolldown } from 'vite';
+import { build, parseSync, type Rolldown, Visitor } from 'vite';
 
 /** Built file name → the source modules in it. */
 export type FileModules = ReadonlyMap<string, readonly string[]>;
@@ -46,6 +46,41 @@ export function modulesInSeveralFiles(files: FileModules, root: string): { modul
     .filter(([, list]) => list.length > 1)
     .map(([module, list]) => ({ module, files: list.sort() }))
     .sort((a, b) => a.module.localeCompare(b.module));
+}
+
+/**
+ * Chunks with a top-level await. One such module keeps the bundler from
+ * folding chunks anywhere in the build, so the page's start comes in many
+ * small files.
+ */
+export function chunksAwaitingAtTopLevel(output: readonly (Rolldown.OutputChunk | Rolldown.OutputAsset)[]): string[] {
+  return output.flatMap((file) => (file.type === 'chunk' && awaitsAtTopLevel(file.code) ? [file.fileName] : []));
+}
+
+function awaitsAtTopLevel(code: string): boolean {
+  let depth = 0;
+  let found = false;
+  const enter = () => {
+    depth++;
+  };
+  const exit = () => {
+    depth--;
+  };
+  new Visitor({
+    FunctionDeclaration: enter,
+    'FunctionDeclaration:exit': exit,
+    FunctionExpression: enter,
+    'FunctionExpression:exit': exit,
+    ArrowFunctionExpression: enter,
+    'ArrowFunctionExpression:exit': exit,
+    AwaitExpression: () => {
+      if (depth === 0) found = true;
+    },
+    ForOfStatement: (node) => {
+      if (node.await && depth === 0) found = true;
+    },
+  }).visit(parseSync('chunk.js', code).program);
+  return found;
 }
 
 function relativeToRoot(id: string, root: string): string {
