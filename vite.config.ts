@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type Dirent, existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { basename, join, relative, resolve, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import { appContentSecurityPolicy } from './server/http/app_policy.ts';
@@ -55,6 +55,50 @@ function preloadStartup(): Plugin {
             injectTo: 'head' as const,
           }));
       },
+    },
+  };
+}
+
+/** Vite's `?worker&url` import of a module worker, resolved to the worker's entry module. */
+const WORKER_URL_QUERY = '?worker&url';
+const WORKER_URL_PREFIX = '\0drovia-worker-url:';
+
+/**
+ * Module workers as entries of the page's own build: each `import url from
+ * './x.ts?worker&url'` emits x.ts as a chunk and answers its built URL, so a
+ * worker and the page load the same chunks for the modules they share (a
+ * separate worker build would copy every one of them). The development server
+ * keeps Vite's own handling, which serves the same modules to both anyway.
+ */
+function moduleWorkers(): Plugin {
+  return {
+    name: 'drovia-module-workers',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (!source.endsWith(WORKER_URL_QUERY)) return null;
+      const entry = await this.resolve(source.slice(0, -WORKER_URL_QUERY.length), importer, { skipSelf: true });
+      if (!entry) return null;
+      return `${WORKER_URL_PREFIX}${entry.id}`;
+    },
+    load(id) {
+      if (!id.startsWith(WORKER_URL_PREFIX)) return null;
+      const entry = id.slice(WORKER_URL_PREFIX.length);
+      const name = basename(entry).replace(/\.[^.]+$/, '');
+      const ref = this.emitFile({ type: 'chunk', id: entry, name, preserveSignature: false });
+      return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
+    },
+    transform(code, id) {
+      if (id !== '\0vite/preload-helper.js') return null;
+      // Chunks shared with workers keep the page's dynamic-import helper: a
+      // worker has no document to preload into and fires its errors on itself.
+      const guarded = code
+        .replace('deps && deps.length > 0', 'deps && deps.length > 0 && typeof document !== "undefined"')
+        .replace('window.dispatchEvent(', 'globalThis.dispatchEvent(');
+      if (guarded === code || !guarded.includes('typeof document !== "undefined"') || guarded.includes('window.')) {
+        throw new Error("vite's preload helper changed: check that it still runs in workers");
+      }
+      return guarded;
     },
   };
 }
@@ -188,7 +232,7 @@ function woff2Only(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), woff2Only(), preloadStartup(), serviceWorker(), contentSecurityPolicy()],
+  plugins: [react(), moduleWorkers(), woff2Only(), preloadStartup(), serviceWorker(), contentSecurityPolicy()],
   // The package version and build number the app reports about itself.
   define: {
     __DROVIA_VERSION__: JSON.stringify(version),

@@ -7,7 +7,8 @@
  * - Node: the URL (or path) of a TypeScript or JavaScript module. It runs with
  *   the Node runtime files (`platform/<facility>` resolves to `index.node.ts`).
  * - Browser: the URL of a module worker script of the bundle; in app code,
- *   Vite's `import entry from './x.ts?worker&url'` gives one.
+ *   `import entry from './x.ts?worker&url'` gives one (the build makes x.ts an
+ *   entry of the page's own build, so the worker loads the page's chunks).
  */
 import type { RpcPort } from '../rpc/index.ts';
 import type { Stream } from '../stream/index.ts';

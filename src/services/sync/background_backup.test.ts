@@ -29,7 +29,8 @@ import { IService } from '../service.ts';
 import { captureLog } from '../service_test_support.ts';
 import { IStorageService } from '../storage.ts';
 import { IUserStaticStorageService } from '../user_static_storage.ts';
-import { BackgroundServices, handleBackgroundTask } from './background_services.ts';
+import { handleBackgroundTask } from './background_run.ts';
+import { BackgroundServices } from './background_services.ts';
 import { IBackupFoldersService } from './backup_folders_service.ts';
 import { AUTO_BACKUP_TAG, BACKUP_TASK_NAME, IBackupService } from './backup_service.ts';
 
