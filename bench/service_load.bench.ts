@@ -4,15 +4,16 @@
  * it), and, a third of the way in, 1,000 wrong passwords at 100 in parallel
  * beside them while a legitimate client GETs a file every 50 ms. The service runs
  * in its own process, so its memory is its own. One line: errors, PUT p99,
- * memory at the start and end of the run, and the legitimate GET's worst time
- * during the guessing, against their goals.
+ * memory early, once warmed and at the end (its growth after warm-up is what
+ * tells a leak), and the legitimate GET's worst time during the guessing,
+ * against their goals.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BenchResult, seededRandom } from './bench_util.ts';
+import { type BenchResult, median, seededRandom } from './bench_util.ts';
 import { startServiceProcess } from './service_process.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -195,6 +196,17 @@ export async function run(): Promise<BenchResult> {
     rss.push(rssMB(service.child.pid!));
     const early = rss[Math.min(rss.length - 1, 5)]!;
     const last = rss.at(-1)!;
+    // Samples are a second apart. The first seconds see the heap grow to its working size; flat
+    // means no growth after that: the middle of the run's second quarter against its last sixth.
+    const window = (from: number, to: number) =>
+      median(
+        rss.slice(
+          Math.floor(rss.length * from),
+          Math.max(Math.floor(rss.length * from) + 1, Math.floor(rss.length * to)),
+        ),
+      );
+    const warmed = window(0.25, 0.5);
+    const late = window(5 / 6, 1);
     const fmt = (n: number) => n.toFixed(n >= 100 ? 0 : 1);
     const putP99 = percentile(times.PUT!, 99);
     const statusList = [...guesses.statuses].map(([s, n]) => `${s}: ${n}`).join(', ');
@@ -202,7 +214,8 @@ export async function run(): Promise<BenchResult> {
       `service load (${CLIENTS} clients, ${SECONDS} s, ${FOLDERS * FILES_PER_FOLDER} files): ${requests} requests, ${errors} errors${errors ? ` (${[...errorKinds].map(([k, n]) => `${k}: ${n}`).join(', ')})` : ''} (goal 0); ` +
       `PUT p50 ${fmt(percentile(times.PUT!, 50))} ms, p99 ${fmt(putP99)} ms (goal < 100 ms); ` +
       `PROPFIND of ${FILES_PER_FOLDER} p99 ${fmt(percentile(times.PROPFIND!, 99))} ms; GET p99 ${fmt(percentile(times.GET!, 99))} ms; ` +
-      `service RSS ${fmt(early)} MB at 5 s, ${fmt(last)} MB at the end, ratio ${(last / early).toFixed(2)} (goal flat); ` +
+      `service RSS ${fmt(early)} MB at 5 s, ${fmt(warmed)} MB in the second quarter, ${fmt(late)} MB in the last sixth ` +
+      `(${fmt(last)} at the end): growth after warm-up ${(late / warmed).toFixed(2)} (goal flat), from 5 s ${(last / early).toFixed(2)}; ` +
       `${GUESSES} wrong passwords at ${GUESS_PARALLEL} in parallel in ${fmt(guesses.guessMs)} ms (${statusList}): ` +
       `legitimate GET worst ${fmt(guesses.probeMax)} ms of ${guesses.probes} (goal < 100 ms)`;
     return { name: 'service load', ours: putP99, peer: 100, peerName: 'goal', unit: 'ms', line };

@@ -62,8 +62,10 @@ export class WorkerPool<Q, R> {
   }
 
   private _start(): Member<R> {
-    // The workers are plain JavaScript: none of the loaders the service itself may run under.
-    const member: Member<R> = { worker: new Worker(this._url, { execArgv: [] }), pending: new Map() };
+    // The workers are plain JavaScript: none of the loaders the service itself may run under. Their
+    // tasks make short-lived garbage only: a small young generation keeps their memory from growing.
+    const worker = new Worker(this._url, { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+    const member: Member<R> = { worker, pending: new Map() };
     member.worker.on('message', (reply: Reply<R>) => {
       const waiting = member.pending.get(reply.id);
       if (!waiting) return;
