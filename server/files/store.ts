@@ -237,8 +237,11 @@ class Statements {
   readonly setAccess: Statement<[AccessType, number, string]>;
   readonly movePrefix: Statement<[{ account: number; path: string; to: string; cut: number }]>;
   readonly deletePrefix: Statement<[{ account: number; path: string }]>;
+  /** Runs `fn` in one transaction. */
+  readonly together: (fn: () => void) => void;
 
   constructor(db: Database) {
+    this.together = (fn) => db.transaction(fn)();
     const cols = 'path, hash, access_type, delete_key, add_file_key';
     this.byPath = db.prepare(`SELECT ${cols} FROM files_items WHERE account_id = ? AND path = ?`);
     this.byHash = db.prepare(`SELECT ${cols} FROM files_items WHERE account_id = ? AND hash = ?`);
@@ -436,6 +439,9 @@ class DiskAccountFiles implements AccountFiles {
         rows.set(row.path, row);
       }
     }
+    // Items seen for the first time get their rows together: one commit, not one each.
+    const unseen = found.filter((f) => !rows.has(f.path));
+    if (unseen.length > 1) this._sql.together(() => unseen.forEach((f) => rows.set(f.path, this._ensureRow(f.path))));
     return found.map((f) => this._item(f.path, f.facts, dir.hash, rows.get(f.path)));
   }
 

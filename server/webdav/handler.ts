@@ -119,13 +119,21 @@ function decodePath(raw: string): string {
 }
 
 function hrefOf(mount: string, item: Item): string {
-  const encoded = item.path
-    .split('/')
-    .filter((s) => s !== '')
-    .map(encodeURIComponent)
-    .join('/');
-  const href = mount + '/' + encoded;
-  return item.isDir && !href.endsWith('/') ? href + '/' : href;
+  if (item.path === '/') return mount + '/';
+  const href = folderHref(mount, parentOf(item.path)) + '/' + encodeURIComponent(item.name);
+  return item.isDir ? href + '/' : href;
+}
+
+/** The last folder's encoded path (no trailing "/"): a listing asks for it once per child. */
+let lastFolder = { mount: '', path: '', href: '' };
+
+function folderHref(mount: string, p: string): string {
+  if (lastFolder.mount !== mount || lastFolder.path !== p) {
+    let href = mount;
+    for (const name of p.split('/')) if (name !== '') href += '/' + encodeURIComponent(name);
+    lastFolder = { mount, path: p, href };
+  }
+  return lastFolder.href;
 }
 
 /** "Destination": an absolute URL or a path, inside this mount; the authenticated account is the only one reachable. */
@@ -209,12 +217,17 @@ const PROPERTIES: [string, PropValue][] = [
 ];
 const PROPERTY_MAP = new Map(PROPERTIES);
 
+/** Files have no folder figures; what asks for them reads zeros (and never calls). */
+const NO_STATS = (): FolderStats => ({ size: 0, subfolderCount: 0, fileCount: 0 });
+
 function responseXml(ctx: WebDavContext, it: Item, request: PropfindRequest): string {
   let cached: FolderStats | null = null;
-  const stats = (): FolderStats => {
-    cached ??= ctx.files.folderStats(it.path);
-    return cached;
-  };
+  const stats = it.isDir
+    ? (): FolderStats => {
+        cached ??= ctx.files.folderStats(it.path);
+        return cached;
+      }
+    : NO_STATS;
   const found: string[] = [];
   const missing: string[] = [];
   if (request.kind === 'prop') {

@@ -39,8 +39,12 @@ export function escapeXml(s: string): string {
   return s.replace(NOT_XML, '\uFFFD').replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
+/** Anything `escapeText` might change: most text has none of it, and is answered as it is. */
+const MAYBE_ESCAPED = /[&<>\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
 /** For element text: only what XML requires, so readers that skip entity decoding still see the value. */
 export function escapeText(s: string): string {
+  if (!MAYBE_ESCAPED.test(s)) return s;
   return s.replace(NOT_XML, '\uFFFD').replace(/[&<>]/g, (c) => ENTITIES[c]);
 }
 
