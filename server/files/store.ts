@@ -441,7 +441,11 @@ class DiskAccountFiles implements AccountFiles {
     }
     // Items seen for the first time get their rows together: one commit, not one each.
     const unseen = found.filter((f) => !rows.has(f.path));
-    if (unseen.length > 1) this._sql.together(() => unseen.forEach((f) => rows.set(f.path, this._ensureRow(f.path))));
+    if (unseen.length > 1) {
+      this._sql.together(() => {
+        for (const f of unseen) rows.set(f.path, this._ensureRow(f.path));
+      });
+    }
     return found.map((f) => this._item(f.path, f.facts, dir.hash, rows.get(f.path)));
   }
 
