@@ -1,8 +1,9 @@
 import { FileInfo } from '../entities/file_info.ts';
 import { Hashes } from '../entities/hashes.ts';
-import { extensionOf, ListingScan } from './listing_scan.ts';
+import { ListingScan } from './listing_scan.ts';
+import { extensionOf } from './listing_values.ts';
 
-export { lastSegment, parseHttpDate } from './listing_scan.ts';
+export { lastSegment, parseHttpDate } from './listing_values.ts';
 
 /** Where the parser's side findings go: a log line, a crash report. */
 export interface FileListParserReports {
