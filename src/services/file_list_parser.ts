@@ -2,6 +2,7 @@ import { FileInfo } from '../entities/file_info.ts';
 import { Hashes } from '../entities/hashes.ts';
 import { ListingScan } from './listing_scan.ts';
 import { extensionOf } from './listing_values.ts';
+import { NamePositions } from './name_positions.ts';
 
 export { lastSegment, parseHttpDate } from './listing_values.ts';
 
@@ -105,8 +106,7 @@ export class FileListParser {
     checkCount(names, scan.fileCounts, 'file counts');
     checkCount(names, scan.accessPublic, 'access types');
     // Values are paired by name: the last position of each name holds its values.
-    const positions = new Map<string, number>();
-    for (let i = 0; i < names.length; i++) positions.set(names[i]!, i);
+    const positions = new NamePositions(names);
 
     let parentHash: string | undefined;
     let hashes: readonly string[] | undefined;
@@ -122,7 +122,7 @@ export class FileListParser {
       const name = scan.entryNames[i]!;
       const isDir = scan.entryIsDir[i]!;
       const modified = scan.entryModified[i]!;
-      const at = positions.get(name);
+      const at = positions.of(name, scan.entryNameIndexes[i]!);
       const known = at !== undefined;
       files.push(
         new FileInfo({

@@ -11,10 +11,10 @@ function collected(read: () => ListingScan | null): unknown {
     const scan = read();
     if (scan === null) return null;
     const { entryNames, entryIsDir, entryContentTypes, entryModified, malformedEntry, names, hashes, sizes } = scan;
-    const { subfolderCounts, fileCounts, accessPublic } = scan;
+    const { subfolderCounts, fileCounts, accessPublic, entryNameIndexes } = scan;
     return {
       ...{ entryNames, entryIsDir, entryContentTypes, malformedEntry, names, hashes, sizes },
-      ...{ subfolderCounts, fileCounts, accessPublic },
+      ...{ subfolderCounts, fileCounts, accessPublic, entryNameIndexes },
       entryModified: entryModified.map(String),
     };
   } catch {

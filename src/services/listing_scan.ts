@@ -65,6 +65,8 @@ export class ListingScan implements PlainXmlSink {
   readonly entryContentTypes: string[] = [];
   /** Milliseconds, NaN when there is no readable date. */
   readonly entryModified: number[] = [];
+  /** Where each entry's href is among `names`; -1 when it is not a "d:href". */
+  readonly entryNameIndexes: number[] = [];
   /** Whether some entry's prop held other than exactly one "resourcetype". */
   malformedEntry = false;
 
@@ -304,6 +306,7 @@ export class ListingScan implements PlainXmlSink {
     const index = this._responseHrefIndex;
     // Usually the response's href is one of the "d:href" elements, already decoded.
     this.entryNames.push(index >= 0 ? this.names[index]! : this._name(this._responseHref ?? ''));
+    this.entryNameIndexes.push(index);
     this.entryIsDir.push(this._entryIsDir);
     this.entryContentTypes.push(this._entryContentType);
     this.entryModified.push(this._entryModified);

@@ -152,6 +152,7 @@ class ResponseValues {
     scan.accessPublic.push(spans[ACCESS + 1]! - access === 6 && text.startsWith('PUBLIC', access));
     if (!contains200(text, spans[STATUS]!, spans[STATUS + 1]!)) return;
     scan.entryNames.push(name);
+    scan.entryNameIndexes.push(scan.names.length - 1);
     scan.entryIsDir.push(spans[FOLDER] === 1);
     const type = spans[TYPE]!;
     scan.entryContentTypes.push(type < 0 ? '' : this._types.at(text, type, spans[TYPE + 1]!));
