@@ -1,7 +1,7 @@
 import { FileInfo } from '../entities/file_info.ts';
 import { Hashes } from '../entities/hashes.ts';
 import { ListingScan } from './listing_scan.ts';
-import { extensionOf } from './listing_values.ts';
+import { Extensions } from './listing_values.ts';
 import { NamePositions } from './name_positions.ts';
 
 export { lastSegment, parseHttpDate } from './listing_values.ts';
@@ -118,6 +118,7 @@ export class FileListParser {
     }
 
     const files = this._files;
+    const extensions = new Extensions();
     for (let i = first; i < entries; i++) {
       const name = scan.entryNames[i]!;
       const isDir = scan.entryIsDir[i]!;
@@ -132,7 +133,7 @@ export class FileListParser {
           subfolderCount: known ? scan.subfolderCounts[at] : undefined,
           fileCount: known ? scan.fileCounts[at] : undefined,
           mimeType: scan.entryContentTypes[i],
-          extension: isDir ? undefined : extensionOf(name),
+          extension: isDir ? undefined : extensions.of(name),
           modifyDate: Number.isNaN(modified) ? undefined : modified,
           hash: known && hashes !== undefined ? hashes[at] : undefined,
           parentHash,

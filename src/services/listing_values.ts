@@ -157,7 +157,12 @@ export class EntryNames {
   }
 }
 
-export function extensionOf(name: string): string | undefined {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? undefined : name.slice(dot);
+/** Names' extensions, from the last "." to the end: a folder's files share a few, each held once. */
+export class Extensions {
+  private readonly _texts = new RepeatedTexts();
+
+  of(name: string): string | undefined {
+    const dot = name.lastIndexOf('.');
+    return dot < 0 ? undefined : this._texts.at(name, dot, name.length);
+  }
 }
