@@ -27,7 +27,7 @@ function hashSection(scan: ListingScan): HashSection {
   return { parentHash: found[0]!, hashes: found };
 }
 
-function checkCount(names: readonly string[], values: readonly unknown[], property: string): void {
+function checkCount(names: readonly string[], values: { length: number }, property: string): void {
   if (values.length !== names.length) {
     throw new Error(`Found ${values.length} ${property} for ${names.length} items`);
   }
@@ -96,7 +96,7 @@ export class FileListParser {
     const entries = scan.entryNames.length;
     let first = 0;
     if (!getFolderHash && entries > 0) {
-      if (!scan.entryIsDir[0]) throw new NotAFolder();
+      if (!scan.entryIsDir.flag(0)) throw new NotAFolder();
       first = 1;
     }
 
@@ -121,23 +121,23 @@ export class FileListParser {
     const extensions = new Extensions();
     for (let i = first; i < entries; i++) {
       const name = scan.entryNames[i]!;
-      const isDir = scan.entryIsDir[i]!;
-      const modified = scan.entryModified[i]!;
-      const at = positions.of(name, scan.entryNameIndexes[i]!);
+      const isDir = scan.entryIsDir.flag(i);
+      const modified = scan.entryModified.at(i);
+      const at = positions.of(name, scan.entryNameIndexes.at(i));
       const known = at !== undefined;
       files.push(
         new FileInfo({
           name,
           isDir,
-          size: known ? scan.sizes[at] : undefined,
-          subfolderCount: known ? scan.subfolderCounts[at] : undefined,
-          fileCount: known ? scan.fileCounts[at] : undefined,
+          size: known ? scan.sizes.at(at) : undefined,
+          subfolderCount: known ? scan.subfolderCounts.at(at) : undefined,
+          fileCount: known ? scan.fileCounts.at(at) : undefined,
           mimeType: scan.entryContentTypes[i],
           extension: isDir ? undefined : extensions.of(name),
           modifyDate: Number.isNaN(modified) ? undefined : modified,
           hash: known && hashes !== undefined ? hashes[at] : undefined,
           parentHash,
-          isPublic: known ? scan.accessPublic[at] : undefined,
+          isPublic: known ? scan.accessPublic.flag(at) : undefined,
         }),
       );
     }

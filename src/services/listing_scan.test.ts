@@ -12,10 +12,11 @@ function collected(read: () => ListingScan | null): unknown {
     if (scan === null) return null;
     const { entryNames, entryIsDir, entryContentTypes, entryModified, malformedEntry, names, hashes, sizes } = scan;
     const { subfolderCounts, fileCounts, accessPublic, entryNameIndexes } = scan;
+    const columns = { entryIsDir, sizes, subfolderCounts, fileCounts, accessPublic, entryNameIndexes };
     return {
-      ...{ entryNames, entryIsDir, entryContentTypes, malformedEntry, names, hashes, sizes },
-      ...{ subfolderCounts, fileCounts, accessPublic, entryNameIndexes },
-      entryModified: entryModified.map(String),
+      ...{ entryNames, entryContentTypes, malformedEntry, names, hashes },
+      ...Object.fromEntries(Object.entries(columns).map(([name, column]) => [name, column.toArray()])),
+      entryModified: entryModified.toArray().map(String),
     };
   } catch {
     return 'fails';

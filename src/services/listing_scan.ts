@@ -5,6 +5,7 @@
  */
 import { SaxesParser } from 'saxes';
 import { EntryNames, HttpDates, integerAt } from './listing_values.ts';
+import { NumberColumn } from './number_column.ts';
 import { type PlainXmlSink, scanPlainXml } from './plain_xml_scanner.ts';
 import { readServiceAnswer } from './service_answer_reader.ts';
 
@@ -61,22 +62,24 @@ const LOCAL_NAMES = new Map<string, number>([
 export class ListingScan implements PlainXmlSink {
   // Responses with a propstat of status 200, in document order.
   readonly entryNames: string[] = [];
-  readonly entryIsDir: boolean[] = [];
+  /** 1 for a folder, 0 for a file. */
+  readonly entryIsDir = new NumberColumn();
   readonly entryContentTypes: string[] = [];
   /** Milliseconds, NaN when there is no readable date. */
-  readonly entryModified: number[] = [];
+  readonly entryModified = new NumberColumn();
   /** Where each entry's href is among `names`; -1 when it is not a "d:href". */
-  readonly entryNameIndexes: number[] = [];
+  readonly entryNameIndexes = new NumberColumn();
   /** Whether some entry's prop held other than exactly one "resourcetype". */
   malformedEntry = false;
 
   // Service properties by qualified name, in document order; names of "d:href" decoded.
   readonly names: string[] = [];
   readonly hashes: string[] = [];
-  readonly sizes: number[] = [];
-  readonly subfolderCounts: number[] = [];
-  readonly fileCounts: number[] = [];
-  readonly accessPublic: boolean[] = [];
+  readonly sizes = new NumberColumn();
+  readonly subfolderCounts = new NumberColumn();
+  readonly fileCounts = new NumberColumn();
+  /** 1 where the access type is "PUBLIC", else 0. */
+  readonly accessPublic = new NumberColumn();
 
   private readonly _roles: number[] = [];
   // Texts being collected until their element closes, as parallel stacks:
@@ -285,7 +288,7 @@ export class ListingScan implements PlainXmlSink {
         this.fileCounts.push(integerAt(text, 0, text.length, 'file count'));
         return;
       case -Q_ACCESS:
-        this.accessPublic.push(text === 'PUBLIC');
+        this.accessPublic.push(text === 'PUBLIC' ? 1 : 0);
         return;
     }
   }
@@ -307,7 +310,7 @@ export class ListingScan implements PlainXmlSink {
     // Usually the response's href is one of the "d:href" elements, already decoded.
     this.entryNames.push(index >= 0 ? this.names[index]! : this._name(this._responseHref ?? ''));
     this.entryNameIndexes.push(index);
-    this.entryIsDir.push(this._entryIsDir);
+    this.entryIsDir.push(this._entryIsDir ? 1 : 0);
     this.entryContentTypes.push(this._entryContentType);
     this.entryModified.push(this._entryModified);
   }

@@ -149,11 +149,11 @@ class ResponseValues {
     scan.subfolderCounts.push(integerAt(text, spans[SUBFOLDERS]!, spans[SUBFOLDERS + 1]!, 'sub-folder count'));
     scan.fileCounts.push(integerAt(text, spans[FILES]!, spans[FILES + 1]!, 'file count'));
     const access = spans[ACCESS]!;
-    scan.accessPublic.push(spans[ACCESS + 1]! - access === 6 && text.startsWith('PUBLIC', access));
+    scan.accessPublic.push(spans[ACCESS + 1]! - access === 6 && text.startsWith('PUBLIC', access) ? 1 : 0);
     if (!contains200(text, spans[STATUS]!, spans[STATUS + 1]!)) return;
     scan.entryNames.push(name);
     scan.entryNameIndexes.push(scan.names.length - 1);
-    scan.entryIsDir.push(spans[FOLDER] === 1);
+    scan.entryIsDir.push(spans[FOLDER]!);
     const type = spans[TYPE]!;
     scan.entryContentTypes.push(type < 0 ? '' : this._types.at(text, type, spans[TYPE + 1]!));
     const modified = spans[MODIFIED]!;
