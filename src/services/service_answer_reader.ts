@@ -47,11 +47,17 @@ const STATUS = 16;
 const FOLDER = 18;
 const SPAN_SLOTS = 19;
 
-const SLASH = 47;
-// Letters that tell the optional elements apart, at their offset from "<".
-const LETTER_OF_PROPERTY = '<d:get'.length;
-const LETTER_OF_CONTENT = '<d:getcontent'.length;
-const LETTER_OF_DISPLAYNAME = '<d:'.length;
+const SLASH = '/'.charCodeAt(0);
+// One letter tells the optional elements apart: "<d:d…" (displayname) from "<d:r…" (resourcetype),
+// "<d:getc…" (content type, "…contentt…", or length), "<d:getl…" (last modified), "<d:gete…" (etag).
+const AFTER_PREFIX = '<d:'.length;
+const AFTER_GET = '<d:get'.length;
+const AFTER_CONTENT = '<d:getcontent'.length;
+const LETTER_C = 'c'.charCodeAt(0);
+const LETTER_D = 'd'.charCodeAt(0);
+const LETTER_E = 'e'.charCodeAt(0);
+const LETTER_L = 'l'.charCodeAt(0);
+const LETTER_T = 't'.charCodeAt(0);
 
 /**
  * The text of the element whose open tag `open` starts at `at`, its span
@@ -77,7 +83,7 @@ function skip(xml: string, at: number, open: string): number {
  */
 function spansOf(xml: string, at: number, spans: Int32Array): void {
   let pos = text(xml, at + '<d:response>'.length, '<d:href>', spans, HREF) + '<d:propstat><d:prop>'.length;
-  if (xml.charCodeAt(pos + LETTER_OF_DISPLAYNAME) === 100) {
+  if (xml.charCodeAt(pos + AFTER_PREFIX) === LETTER_D) {
     pos =
       xml.charCodeAt(pos + '<d:displayname'.length) === SLASH
         ? pos + '<d:displayname/>'.length
@@ -88,25 +94,25 @@ function spansOf(xml: string, at: number, spans: Int32Array): void {
     spans[FOLDER] = 0;
     pos += '/>'.length;
   } else {
-    spans[FOLDER] = xml.charCodeAt(pos + 1 + '<d:'.length) === 99 ? 1 : 0;
+    spans[FOLDER] = xml.charCodeAt(pos + '>'.length + AFTER_PREFIX) === LETTER_C ? 1 : 0;
     pos = xml.indexOf('</d:resourcetype>', pos) + '</d:resourcetype>'.length;
   }
   spans[TYPE] = -1;
   spans[MODIFIED] = -1;
-  let letter = xml.charCodeAt(pos + LETTER_OF_PROPERTY);
-  if (letter === 99 && xml.charCodeAt(pos + LETTER_OF_CONTENT) === 116) {
+  let letter = xml.charCodeAt(pos + AFTER_GET);
+  if (letter === LETTER_C && xml.charCodeAt(pos + AFTER_CONTENT) === LETTER_T) {
     pos = text(xml, pos, '<d:getcontenttype>', spans, TYPE);
-    letter = xml.charCodeAt(pos + LETTER_OF_PROPERTY);
+    letter = xml.charCodeAt(pos + AFTER_GET);
   }
-  if (letter === 99) {
+  if (letter === LETTER_C) {
     pos = skip(xml, pos, '<d:getcontentlength>');
-    letter = xml.charCodeAt(pos + LETTER_OF_PROPERTY);
+    letter = xml.charCodeAt(pos + AFTER_GET);
   }
-  if (letter === 108) {
+  if (letter === LETTER_L) {
     pos = text(xml, pos, '<d:getlastmodified>', spans, MODIFIED);
-    letter = xml.charCodeAt(pos + LETTER_OF_PROPERTY);
+    letter = xml.charCodeAt(pos + AFTER_GET);
   }
-  if (letter === 101) pos = skip(xml, pos, '<d:getetag>');
+  if (letter === LETTER_E) pos = skip(xml, pos, '<d:getetag>');
   pos = text(xml, pos, '<d:gethash>', spans, HASH);
   pos = text(xml, pos, '<d:getsize>', spans, SIZE);
   pos = text(xml, pos, '<d:getsubfoldercount>', spans, SUBFOLDERS);
