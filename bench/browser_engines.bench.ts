@@ -2,7 +2,8 @@
  * The shipped browser engines in headless Chromium: the listing cache round
  * trip on SQLite in the origin's file system against IndexedDB put and get of
  * the same JSON, and the listing parser against the `webdav` package's, on the
- * service's own answers of a 10,000- and a 100,000-entry folder.
+ * service's own answers of a 10,000- and a 100,000-entry folder, and how the
+ * parser's time grows from the one to the other.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -64,6 +65,18 @@ export async function run(): Promise<BenchResult[]> {
           `webdav ${formatTiming(parse.webdav!)}, ${speedup.toFixed(2)}× faster (goal ≥ 10×)`,
       });
     }
+    const grow = await inPage(page, () => bench.listingParseGrowth(), undefined);
+    const [small, large] = LISTING_SIZES.map((entries) => grow[String(entries)]!);
+    results.push({
+      name: 'listing parse growth in Chromium',
+      ours: large!.median,
+      peer: small!.median,
+      peerName: '10k',
+      unit: 'ms',
+      line:
+        `listing parse growth in Chromium: 100k entries ${formatTiming(large!)}, 10k ${formatTiming(small!, 1)}, ` +
+        `${(large!.median / small!.median).toFixed(2)}× (goal ≤ 12×)`,
+    });
     await context.close();
   } finally {
     await browser.close();

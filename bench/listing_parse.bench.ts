@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { parseXML, prepareFileFromProps } from 'webdav';
 import { type RunningService, startService } from '../server/service.ts';
 import { FileListParser } from '../src/services/file_list_parser.ts';
-import { alternate, type BenchResult } from './bench_util.ts';
+import { alternateTimings, type BenchResult, formatTiming } from './bench_util.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const LISTING_WORK = path.join(ROOT, '.bench-tmp', 'listing');
@@ -116,6 +116,9 @@ export async function run(): Promise<BenchResult[]> {
     await service.close();
   }
 
+  // Every side parses the same text each round: nothing in either parser
+  // keys on it, and a fresh 63 MB copy per round would set off full
+  // collections inside the timings.
   const results: BenchResult[] = [];
   for (const entries of LISTING_SIZES) {
     const folder = folderOf(entries);
@@ -125,7 +128,7 @@ export async function run(): Promise<BenchResult[]> {
     if (ours.length !== entries || theirs.length !== entries) {
       throw new Error(`expected ${entries} items, got ${ours.length} (ours) and ${theirs.length} (webdav)`);
     }
-    const times = await alternate(
+    const times = await alternateTimings(
       {
         ours: () => new FileListParser(noReports).parse(folder, xml, false),
         webdav: () => webdavParse(xml),
@@ -133,20 +136,21 @@ export async function run(): Promise<BenchResult[]> {
       () => undefined,
       entries > 10_000 ? { rounds: 5, warmUp: 1 } : { rounds: 9, warmUp: 2 },
     );
-    const speedup = times.webdav! / times.ours!;
+    const speedup = times.webdav!.median / times.ours!.median;
     results.push({
       name: `listing parse ${entries} entries (${(xml.length / 1e6).toFixed(1)} MB)`,
-      ours: times.ours!,
-      peer: times.webdav!,
+      ours: times.ours!.median,
+      peer: times.webdav!.median,
       peerName: 'webdav',
       unit: 'ms',
       line:
-        `listing parse ${entries} entries: ours ${times.ours!.toFixed(0)} ms, webdav ${times.webdav!.toFixed(0)} ms, ` +
+        `listing parse ${entries} entries: ours ${formatTiming(times.ours!)}, webdav ${formatTiming(times.webdav!)}, ` +
         `${speedup.toFixed(2)}× faster (goal ≥ 10×)`,
     });
   }
-  // Growth is ours alone: both sizes alternated, away from the peer's garbage.
-  const grow = await alternate(
+  // Growth is ours alone: both sizes alternated in one heap, away from the
+  // peer's garbage, each run after the other size as often as after its own.
+  const grow = await alternateTimings(
     Object.fromEntries(
       LISTING_SIZES.map((entries) => [
         String(entries),
@@ -154,17 +158,19 @@ export async function run(): Promise<BenchResult[]> {
       ]),
     ),
     () => undefined,
-    { rounds: 5, warmUp: 1 },
+    { rounds: 11, warmUp: 2 },
   );
-  const growth = grow['100000']! / grow['10000']!;
+  const large = grow['100000']!;
+  const small = grow['10000']!;
+  const growth = large.median / small.median;
   results.push({
     name: 'listing parse growth',
-    ours: grow['100000']!,
-    peer: grow['10000']!,
+    ours: large.median,
+    peer: small.median,
     peerName: '10k',
     unit: 'ms',
     line:
-      `listing parse growth: 100k entries ${grow['100000']!.toFixed(0)} ms, 10k ${grow['10000']!.toFixed(0)} ms, ` +
+      `listing parse growth: 100k entries ${formatTiming(large)}, 10k ${formatTiming(small, 1)}, ` +
       `${growth.toFixed(2)}× (goal ≤ 12×)`,
   });
   return results;

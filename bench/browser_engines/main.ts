@@ -59,7 +59,11 @@ const noReports = {
   },
 };
 
+/** The answers parsed so far, by entries: the growth line reads them again. */
+const parsedAnswers = new Map<number, string>();
+
 async function listingParse(xml: string, entries: number): Promise<Record<string, Timing>> {
+  parsedAnswers.set(entries, xml);
   const ours = () => new FileListParser(noReports).parse('/bench', xml, false);
   const webdav = async () => {
     const result = await parseXML(xml);
@@ -73,7 +77,16 @@ async function listingParse(xml: string, entries: number): Promise<Record<string
   return alternateTimings({ ours, webdav }, () => undefined, entries > 10_000 ? { rounds: 5, warmUp: 1 } : {});
 }
 
-const bench = { listingCache, listingParse };
+/** Ours alone on every answer parsed so far, alternated in one heap, away from the peer's garbage. */
+function listingParseGrowth(): Promise<Record<string, Timing>> {
+  const contenders = [...parsedAnswers].map(([entries, xml]) => [
+    String(entries),
+    () => new FileListParser(noReports).parse('/bench', xml, false),
+  ]);
+  return alternateTimings(Object.fromEntries(contenders), () => undefined, { rounds: 11, warmUp: 2 });
+}
+
+const bench = { listingCache, listingParse, listingParseGrowth };
 (window as unknown as { bench: typeof bench }).bench = bench;
 (window as unknown as { benchReady: boolean }).benchReady = true;
 export type BrowserEnginesBench = typeof bench;

@@ -1,8 +1,10 @@
 import { FileInfo } from '../entities/file_info.ts';
 import { Hashes } from '../entities/hashes.ts';
-import { extensionOf, ListingScan } from './listing_scan.ts';
+import { ListingScan } from './listing_scan.ts';
+import { Extensions } from './listing_values.ts';
+import { NamePositions } from './name_positions.ts';
 
-export { lastSegment, parseHttpDate } from './listing_scan.ts';
+export { lastSegment, parseHttpDate } from './listing_values.ts';
 
 /** Where the parser's side findings go: a log line, a crash report. */
 export interface FileListParserReports {
@@ -25,7 +27,7 @@ function hashSection(scan: ListingScan): HashSection {
   return { parentHash: found[0]!, hashes: found };
 }
 
-function checkCount(names: readonly string[], values: readonly unknown[], property: string): void {
+function checkCount(names: readonly string[], values: { length: number }, property: string): void {
   if (values.length !== names.length) {
     throw new Error(`Found ${values.length} ${property} for ${names.length} items`);
   }
@@ -94,7 +96,7 @@ export class FileListParser {
     const entries = scan.entryNames.length;
     let first = 0;
     if (!getFolderHash && entries > 0) {
-      if (!scan.entryIsDir[0]) throw new NotAFolder();
+      if (!scan.entryIsDir.flag(0)) throw new NotAFolder();
       first = 1;
     }
 
@@ -104,8 +106,7 @@ export class FileListParser {
     checkCount(names, scan.fileCounts, 'file counts');
     checkCount(names, scan.accessPublic, 'access types');
     // Values are paired by name: the last position of each name holds its values.
-    const positions = new Map<string, number>();
-    for (let i = 0; i < names.length; i++) positions.set(names[i]!, i);
+    const positions = new NamePositions(names);
 
     let parentHash: string | undefined;
     let hashes: readonly string[] | undefined;
@@ -117,25 +118,26 @@ export class FileListParser {
     }
 
     const files = this._files;
+    const extensions = new Extensions();
     for (let i = first; i < entries; i++) {
       const name = scan.entryNames[i]!;
-      const isDir = scan.entryIsDir[i]!;
-      const modified = scan.entryModified[i]!;
-      const at = positions.get(name);
+      const isDir = scan.entryIsDir.flag(i);
+      const modified = scan.entryModified.at(i);
+      const at = positions.of(name, scan.entryNameIndexes.at(i));
       const known = at !== undefined;
       files.push(
         new FileInfo({
           name,
           isDir,
-          size: known ? scan.sizes[at] : undefined,
-          subfolderCount: known ? scan.subfolderCounts[at] : undefined,
-          fileCount: known ? scan.fileCounts[at] : undefined,
+          size: known ? scan.sizes.at(at) : undefined,
+          subfolderCount: known ? scan.subfolderCounts.at(at) : undefined,
+          fileCount: known ? scan.fileCounts.at(at) : undefined,
           mimeType: scan.entryContentTypes[i],
-          extension: isDir ? undefined : extensionOf(name),
+          extension: isDir ? undefined : extensions.of(name),
           modifyDate: Number.isNaN(modified) ? undefined : modified,
           hash: known && hashes !== undefined ? hashes[at] : undefined,
           parentHash,
-          isPublic: known ? scan.accessPublic[at] : undefined,
+          isPublic: known ? scan.accessPublic.flag(at) : undefined,
         }),
       );
     }

@@ -11,11 +11,12 @@ function collected(read: () => ListingScan | null): unknown {
     const scan = read();
     if (scan === null) return null;
     const { entryNames, entryIsDir, entryContentTypes, entryModified, malformedEntry, names, hashes, sizes } = scan;
-    const { subfolderCounts, fileCounts, accessPublic } = scan;
+    const { subfolderCounts, fileCounts, accessPublic, entryNameIndexes } = scan;
+    const columns = { entryIsDir, sizes, subfolderCounts, fileCounts, accessPublic, entryNameIndexes };
     return {
-      ...{ entryNames, entryIsDir, entryContentTypes, malformedEntry, names, hashes, sizes },
-      ...{ subfolderCounts, fileCounts, accessPublic },
-      entryModified: entryModified.map(String),
+      ...{ entryNames, entryContentTypes, malformedEntry, names, hashes },
+      ...Object.fromEntries(Object.entries(columns).map(([name, column]) => [name, column.toArray()])),
+      entryModified: entryModified.toArray().map(String),
     };
   } catch {
     return 'fails';
@@ -81,6 +82,11 @@ describe('the listing readers', () => {
       (x) => x.replaceAll('<d:resourcetype/>', '<d:resourcetype></d:resourcetype>'),
     ],
     ['an escaped ">"', (x) => x.replace('&lt;tag&gt;', '&lt;tag>')],
+    ['a display name written open and shut', (x) => x.replace('<d:displayname/>', '<d:displayname></d:displayname>')],
+    [
+      'a resourcetype with other content',
+      (x) => x.replace('<d:resourcetype/>', '<d:resourcetype><d:x/></d:resourcetype>'),
+    ],
   ];
   it.each(variants)('agree on an answer with %s', (_, change) => {
     const xml = change(answer);
@@ -91,5 +97,40 @@ describe('the listing readers', () => {
       if (ours !== null) expect(ours).toEqual(full);
     }
     expect(collected(() => ListingScan.read(xml))).toEqual(full);
+  });
+
+  // Variants still in the service's own form: its reader takes them and collects what the full parser does.
+  const serviceForms: [string, (xml: string) => string][] = [
+    ['a reference in a href', (x) => x.replaceAll('%26', '&amp;')],
+    [
+      'a response that is not found',
+      (x) => x.replace(/(<d:status>[^<]*<\/d:status>.*?<d:status>)HTTP\/1\.1 200 OK/, '$1HTTP/1.1 404 Not Found'),
+    ],
+    ['an encoded "/" in a name', (x) => x.replace('/no-extension<', '/no%2Fextension<')],
+    ['a href under another folder', (x) => x.replace('/webdav/x%5D', '/other%20place/x%5D')],
+    ['a bad escape in a name', (x) => x.replace('%C3%A9%20', '%C3%20')],
+    ['a bad escape before a name', (x) => x.replace('/webdav/no-ext', '/web%E9dav/no-ext')],
+    ['a date that is not one', (x) => x.replace(/(<d:getlastmodified>)[^<]*/, '$1Mon, 31 Feb 2026 08:00:00 GMT')],
+    [
+      'sizes with blanks, signs and many digits',
+      (x) => {
+        let i = 0;
+        return x.replace(
+          /<d:getsize>\d+/g,
+          () => `<d:getsize>${[' 12 ', '+5', '007', '12345678901234567890'][i++ % 4]}`,
+        );
+      },
+    ],
+    [
+      'a file without type and length',
+      (x) =>
+        x.replace(/<d:getcontenttype>[^<]*<\/d:getcontenttype><d:getcontentlength>[^<]*<\/d:getcontentlength>/, ''),
+    ],
+  ];
+  it.each(serviceForms)('read an answer in the service form with %s', (_, change) => {
+    const xml = change(answer);
+    expect(xml).not.toBe(answer);
+    const full = collected(() => ListingScan.readFull(xml));
+    expect(collected(() => ListingScan.readServiceAnswer(xml))).toEqual(full);
   });
 });

@@ -4,7 +4,10 @@
  * by a full XML parser, which also rejects what is not well formed.
  */
 import { SaxesParser } from 'saxes';
-import { decodeText, FORBIDDEN_XML_CHARACTERS, type PlainXmlSink, scanPlainXml } from './plain_xml_scanner.ts';
+import { EntryNames, HttpDates, integerAt } from './listing_values.ts';
+import { NumberColumn } from './number_column.ts';
+import { type PlainXmlSink, scanPlainXml } from './plain_xml_scanner.ts';
+import { readServiceAnswer } from './service_answer_reader.ts';
 
 // What an open element is to the listing, by its local name and its parent's role.
 const OTHER = 0;
@@ -52,106 +55,31 @@ const LOCAL_NAMES = new Map<string, number>([
   ['getlastmodified', L_LASTMODIFIED],
 ]);
 
-const MONTHS: Record<string, number> = {
-  Jan: 0,
-  Feb: 1,
-  Mar: 2,
-  Apr: 3,
-  May: 4,
-  Jun: 5,
-  Jul: 6,
-  Aug: 7,
-  Sep: 8,
-  Oct: 9,
-  Nov: 10,
-  Dec: 11,
-};
-const RFC_1123 = /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d\d) ([A-Z][a-z]{2}) (\d{4}) (\d\d):(\d\d):(\d\d) GMT$/;
-
-/** Milliseconds of an RFC 1123 date in GMT; any other form gives none. */
-export function parseHttpDate(text: string): number | undefined {
-  const m = RFC_1123.exec(text);
-  if (!m) return undefined;
-  const month = MONTHS[m[2]!];
-  const day = Number(m[1]);
-  const hour = Number(m[4]);
-  const minute = Number(m[5]);
-  const second = Number(m[6]);
-  if (month === undefined || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 60) return undefined;
-  const ms = Date.UTC(Number(m[3]), month, day, hour, minute, second);
-  // Rejects days past the month's end instead of rolling into the next month.
-  return new Date(ms).getUTCDate() === day ? ms : undefined;
-}
-
-const INTEGER = /^\s*[+-]?\d+\s*$/;
-
-function parseInteger(text: string, property: string): number {
-  if (!INTEGER.test(text)) throw new Error(`Invalid ${property}: ${text}`);
-  return Number(text);
-}
-
-function decodeComponent(text: string): string {
-  return text.includes('%') ? decodeURIComponent(text) : text;
-}
-
-/** The last segment of a path after removing trailing "/"; "/" when nothing is left. */
-export function lastSegment(path: string): string {
-  let end = path.length;
-  while (end > 0 && path.charCodeAt(end - 1) === 47) end--;
-  if (end === 0) return '/';
-  return path.slice(path.lastIndexOf('/', end - 1) + 1, end);
-}
-
-export function extensionOf(name: string): string | undefined {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? undefined : name.slice(dot);
-}
-
 /**
  * Everything one pass over the XML collects, kept compact (numbers and the
  * texts the records need) so a 100,000-entry answer stays cheap to hold.
  */
-const SERVICE_HEAD = /^<\?xml version="1\.0" encoding="utf-8"\?>\n?<d:multistatus xmlns:d="DAV:">/;
-const SERVICE_TAIL = /^<\/d:multistatus>\s*$/;
-/** One response as the service writes it; the displayname, length and etag are not needed. */
-const SERVICE_RESPONSE = new RegExp(
-  '<d:response><d:href>([^<]*)</d:href><d:propstat><d:prop>' +
-    '(?:<d:displayname>[^<]*</d:displayname>|<d:displayname/>)?' +
-    '<d:resourcetype(?:/>|>(<d:collection/>)?</d:resourcetype>)' +
-    '(?:<d:getcontenttype>([^<]*)</d:getcontenttype>)?' +
-    '(?:<d:getcontentlength>[^<]*</d:getcontentlength>)?' +
-    '(?:<d:getlastmodified>([^<]*)</d:getlastmodified>)?' +
-    '(?:<d:getetag>[^<]*</d:getetag>)?' +
-    '<d:gethash>([^<]*)</d:gethash><d:getsize>([^<]*)</d:getsize>' +
-    '<d:getsubfoldercount>([^<]*)</d:getsubfoldercount><d:getfilecount>([^<]*)</d:getfilecount>' +
-    '<d:getpublicaccesstype>([^<]*)</d:getpublicaccesstype>' +
-    '</d:prop><d:status>([^<]*)</d:status></d:propstat></d:response>',
-  'y',
-);
-
-/** Whether every reference in the texts between the tags of `xml` is one XML knows. */
-function validReferences(xml: string): boolean {
-  for (const part of xml.split(/<[^>]*>/)) if (part.includes('&') && decodeText(part) === null) return false;
-  return true;
-}
-
 export class ListingScan implements PlainXmlSink {
   // Responses with a propstat of status 200, in document order.
   readonly entryNames: string[] = [];
-  readonly entryIsDir: boolean[] = [];
+  /** 1 for a folder, 0 for a file. */
+  readonly entryIsDir = new NumberColumn();
   readonly entryContentTypes: string[] = [];
   /** Milliseconds, NaN when there is no readable date. */
-  readonly entryModified: number[] = [];
+  readonly entryModified = new NumberColumn();
+  /** Where each entry's href is among `names`; -1 when it is not a "d:href". */
+  readonly entryNameIndexes = new NumberColumn();
   /** Whether some entry's prop held other than exactly one "resourcetype". */
   malformedEntry = false;
 
   // Service properties by qualified name, in document order; names of "d:href" decoded.
   readonly names: string[] = [];
   readonly hashes: string[] = [];
-  readonly sizes: number[] = [];
-  readonly subfolderCounts: number[] = [];
-  readonly fileCounts: number[] = [];
-  readonly accessPublic: boolean[] = [];
+  readonly sizes = new NumberColumn();
+  readonly subfolderCounts = new NumberColumn();
+  readonly fileCounts = new NumberColumn();
+  /** 1 where the access type is "PUBLIC", else 0. */
+  readonly accessPublic = new NumberColumn();
 
   private readonly _roles: number[] = [];
   // Texts being collected until their element closes, as parallel stacks:
@@ -214,46 +142,19 @@ export class ListingScan implements PlainXmlSink {
    * is what the general readers collect from the same text.
    */
   static readServiceAnswer(xml: string): ListingScan | null {
-    const head = SERVICE_HEAD.exec(xml);
-    if (head === null || xml.includes('\r') || xml.includes(']]>') || FORBIDDEN_XML_CHARACTERS.test(xml)) return null;
-    const references = xml.includes('&');
-    const text = (raw: string | undefined): string | undefined | null =>
-      raw === undefined || !references || !raw.includes('&') ? raw : decodeText(raw);
     const scan = new ListingScan();
-    const response = SERVICE_RESPONSE;
-    response.lastIndex = head[0].length;
-    let at = response.lastIndex;
-    for (let m = response.exec(xml); m !== null; m = response.exec(xml)) {
-      at = response.lastIndex;
-      const values = [m[1], m[3], m[4], m[5], m[6], m[7], m[8], m[9], m[10]].map(text);
-      if (values.includes(null) || (references && m[0].includes('&') && !validReferences(m[0]))) return null;
-      const [href, type, modified, hash, size, subfolders, files, access, status] = values as (string | undefined)[];
-      scan._finish(-Q_HREF, href!);
-      scan._finish(-Q_HASH, hash!);
-      scan._finish(-Q_SIZE, size!);
-      scan._finish(-Q_SUBFOLDERS, subfolders!);
-      scan._finish(-Q_FILES, files!);
-      scan._finish(-Q_ACCESS, access!);
-      if (status!.includes('200')) {
-        scan.entryNames.push(scan.names[scan.names.length - 1]!);
-        scan.entryIsDir.push(m[2] !== undefined);
-        scan.entryContentTypes.push(type ?? '');
-        scan.entryModified.push(modified === undefined ? Number.NaN : scan._date(modified));
-      }
-    }
-    return SERVICE_TAIL.test(xml.slice(at)) ? scan : null;
+    return readServiceAnswer(xml, scan) ? scan : null;
   }
 
-  private _lastDateText: string | undefined;
-  private _lastDate = Number.NaN;
+  private readonly _dates = new HttpDates();
+  private readonly _entryNames = new EntryNames();
 
-  /** A folder's entries mostly share a few dates: the last one is kept. */
   private _date(text: string): number {
-    if (text !== this._lastDateText) {
-      this._lastDateText = text;
-      this._lastDate = parseHttpDate(text) ?? Number.NaN;
-    }
-    return this._lastDate;
+    return this._dates.at(text, 0, text.length);
+  }
+
+  private _name(href: string): string {
+    return this._entryNames.at(href, 0, href.length);
   }
 
   wantsText(): boolean {
@@ -372,22 +273,22 @@ export class ListingScan implements PlainXmlSink {
         this._lastModified = text;
         return;
       case -Q_HREF:
-        this.names.push(lastSegment(decodeComponent(text)));
+        this.names.push(this._name(text));
         return;
       case -Q_HASH:
         this.hashes.push(text);
         return;
       case -Q_SIZE:
-        this.sizes.push(parseInteger(text, 'size'));
+        this.sizes.push(integerAt(text, 0, text.length, 'size'));
         return;
       case -Q_SUBFOLDERS:
-        this.subfolderCounts.push(parseInteger(text, 'sub-folder count'));
+        this.subfolderCounts.push(integerAt(text, 0, text.length, 'sub-folder count'));
         return;
       case -Q_FILES:
-        this.fileCounts.push(parseInteger(text, 'file count'));
+        this.fileCounts.push(integerAt(text, 0, text.length, 'file count'));
         return;
       case -Q_ACCESS:
-        this.accessPublic.push(text === 'PUBLIC');
+        this.accessPublic.push(text === 'PUBLIC' ? 1 : 0);
         return;
     }
   }
@@ -407,8 +308,9 @@ export class ListingScan implements PlainXmlSink {
     if (this._entryResourceTypes !== 1) this.malformedEntry = true;
     const index = this._responseHrefIndex;
     // Usually the response's href is one of the "d:href" elements, already decoded.
-    this.entryNames.push(index >= 0 ? this.names[index]! : lastSegment(decodeComponent(this._responseHref ?? '')));
-    this.entryIsDir.push(this._entryIsDir);
+    this.entryNames.push(index >= 0 ? this.names[index]! : this._name(this._responseHref ?? ''));
+    this.entryNameIndexes.push(index);
+    this.entryIsDir.push(this._entryIsDir ? 1 : 0);
     this.entryContentTypes.push(this._entryContentType);
     this.entryModified.push(this._entryModified);
   }
