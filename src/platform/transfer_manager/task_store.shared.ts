@@ -158,11 +158,6 @@ export class TaskStore {
     return rows[0];
   }
 
-  async holdsLease(owner: string): Promise<boolean> {
-    const rows = await this._db.query('SELECT owner FROM runner_lease WHERE id = 1');
-    return rows[0]?.owner === owner;
-  }
-
   // --- settings
 
   async maxConcurrent(fallback: number): Promise<number> {
@@ -241,23 +236,31 @@ export class TaskStore {
     return Number(rows[0]?.n ?? 0);
   }
 
-  /** The next task to start: highest priority (lowest number), then enqueue order. */
-  async next(): Promise<TaskRow | undefined> {
-    return (
-      await this._db.query<TaskRow>("SELECT * FROM tasks WHERE status = 'enqueued' ORDER BY priority, seq LIMIT 1")
-    )[0];
+  /**
+   * Marks the next task running — highest priority (lowest number), then
+   * enqueue order — in one statement, so starting a transfer waits on one
+   * database call; undefined when none waits or the lease is not ours.
+   */
+  async claimNext(owner: string, now: number): Promise<TaskRow | undefined> {
+    const rows = await this._db.query<TaskRow>(
+      `UPDATE tasks SET status = 'running', updated = ?
+       WHERE task_id = (SELECT task_id FROM tasks WHERE status = 'enqueued' ORDER BY priority, seq LIMIT 1)
+         AND status = 'enqueued' AND ${HOLDS_LEASE}
+       RETURNING *`,
+      [now, owner],
+    );
+    return rows[0];
   }
 
-  /** Marks a queued task running; false when it is no longer queued or the lease is not ours. */
-  async markRunning(taskId: string, owner: string, now: number, record: RecordUpdate): Promise<boolean> {
-    const [r] = await this._db.batch([
-      {
-        sql: `UPDATE tasks SET status = 'running', updated = ? WHERE task_id = ? AND status = 'enqueued' AND ${HOLDS_LEASE}`,
-        params: [now, taskId, owner],
-      },
-      guardedRecordStatement(record, taskId, 'running', owner),
-    ]);
-    return r!.changes === 1;
+  /** The record of a task just claimed (for a tracked group), unless it ended or the lease passed meanwhile. */
+  async recordRunning(owner: string, record: RecordUpdate): Promise<void> {
+    const { sql, params } = guardedRecordStatement(record, record.task.taskId, 'running', owner);
+    await this._db.execute(sql, params);
+  }
+
+  async trackedGroups(): Promise<Set<string>> {
+    const rows = await this._db.query<{ group_name: string }>('SELECT group_name FROM tracked_groups');
+    return new Set(rows.map((r) => r.group_name));
   }
 
   /** Between attempts: one retry used up. */
@@ -323,9 +326,18 @@ export class TaskStore {
     return results[1]!.changes === 1;
   }
 
-  async saveProgress(taskId: string, progress: number, now: number): Promise<void> {
+  /** `tracked` false: the task's group keeps no records, so only the task row is written (one call). */
+  async saveProgress(taskId: string, progress: number, now: number, tracked = true): Promise<void> {
+    const taskRow = {
+      sql: 'UPDATE tasks SET progress = ?, updated = ? WHERE task_id = ?',
+      params: [progress, now, taskId],
+    };
+    if (!tracked) {
+      await this._db.execute(taskRow.sql, taskRow.params);
+      return;
+    }
     await this._db.batch([
-      { sql: 'UPDATE tasks SET progress = ?, updated = ? WHERE task_id = ?', params: [progress, now, taskId] },
+      taskRow,
       {
         // Only while running: a late progress write must not undo a finished record.
         sql: `UPDATE records SET progress = ?, status = 'running', updated = ?
