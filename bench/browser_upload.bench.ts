@@ -3,7 +3,8 @@
  * road (queue → transfer manager → XHR over Blob slices, 100,000,000-byte
  * chunks, two at a time) against `curl -T` of the same file into the same
  * service: five alternating rounds after a warm-up, each to a new name
- * removed after it, the file in the page cache for both.
+ * removed after it, the file in the page cache for all. The same chunks from
+ * plain XHRs in the page, as many at once, show the browser's own floor.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -51,6 +52,7 @@ export async function run(): Promise<BenchResult> {
     const timings = await alternateTimings(
       {
         ours: (name: string) => page.evaluate((remotePath) => bench.upload(remotePath), `/${name}`),
+        plain: (name: string) => page.evaluate((remotePath) => bench.plainChunks(remotePath), `/${name}`),
         curl: (name: string) => curlSeconds(service, input, name),
       },
       async () => {
@@ -65,6 +67,7 @@ export async function run(): Promise<BenchResult> {
     await context.close();
 
     const ours = mbpsOf(timings.ours!.median / 1000);
+    const plain = mbpsOf(timings.plain!.median / 1000);
     const curl = mbpsOf(timings.curl!.median / 1000);
     const ratio = ours / curl;
     return {
@@ -77,7 +80,9 @@ export async function run(): Promise<BenchResult> {
       goal: `≥ ${GOAL}`,
       line:
         `1 GB upload from Chromium: ${ours.toFixed(0)} MB/s, ${formatTiming(timings.ours!)}, vs curl -T ` +
-        `${curl.toFixed(0)} MB/s, ${formatTiming(timings.curl!)}; median of 5, ratio ${ratio.toFixed(2)} (goal ≥ ${GOAL})`,
+        `${curl.toFixed(0)} MB/s, ${formatTiming(timings.curl!)}; median of 5, ratio ${ratio.toFixed(2)} (goal ≥ ${GOAL}); ` +
+        `the same chunks from plain XHRs ${plain.toFixed(0)} MB/s, ${formatTiming(timings.plain!)} ` +
+        `(${(plain / curl).toFixed(2)} of curl; ours ${(ours / plain).toFixed(2)} of them)`,
     };
   } finally {
     await browser.close();
