@@ -272,13 +272,14 @@ export class SharedTransferManager implements TransferManager {
     if (secret) await (await this._deps.secureStore()).write(SECRET_KEY_PREFIX + task.taskId, JSON.stringify(secret));
     const definition = JSON.stringify(stored);
     const now = clock.now();
-    const accepted = await store.insert(task, definition, secret !== undefined, now, {
+    const record = { task, definition, status: 'enqueued' as const, progress: 0, now };
+    const accepted = await store.insert(
       task,
       definition,
-      status: 'enqueued',
-      progress: 0,
+      secret !== undefined,
       now,
-    });
+      this._isTracked(task.group) ? record : undefined,
+    );
     if (!accepted) return false;
     this._report({ task, status: 'enqueued' });
     this._wake();

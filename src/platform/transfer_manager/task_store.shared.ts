@@ -175,36 +175,36 @@ export class TaskStore {
 
   // --- tasks
 
+  /** `record` undefined: the task's group keeps no records, so the task row is all there is to write (one call). */
   async insert(
     task: TransferTask,
     definition: string,
     sealed: boolean,
     now: number,
-    record: RecordUpdate,
+    record: RecordUpdate | undefined,
   ): Promise<boolean> {
-    const [r] = await this._db.batch([
-      {
-        // a task that completed is never queued again, whoever asks (two workers' checks may race)
-        sql: `INSERT INTO tasks (task_id, group_name, kind, status, priority, progress, retries_left, definition, sealed,
+    const row: SqlStatement = {
+      // a task that completed is never queued again, whoever asks (two workers' checks may race)
+      sql: `INSERT INTO tasks (task_id, group_name, kind, status, priority, progress, retries_left, definition, sealed,
                 exception, created, updated)
               SELECT ?, ?, ?, 'enqueued', ?, 0, ?, ?, ?, NULL, ?, ?
               WHERE NOT EXISTS (SELECT 1 FROM completed WHERE task_id = ?)
               ON CONFLICT (task_id) DO NOTHING`,
-        params: [
-          task.taskId,
-          task.group,
-          task.kind,
-          task.priority,
-          task.retries,
-          definition,
-          sealed ? 1 : 0,
-          now,
-          now,
-          task.taskId,
-        ],
-      },
-      recordStatement(record),
-    ]);
+      params: [
+        task.taskId,
+        task.group,
+        task.kind,
+        task.priority,
+        task.retries,
+        definition,
+        sealed ? 1 : 0,
+        now,
+        now,
+        task.taskId,
+      ],
+    };
+    if (!record) return (await this._db.execute(row.sql, row.params)).changes === 1;
+    const [r] = await this._db.batch([row, recordStatement(record)]);
     return r!.changes === 1;
   }
 
