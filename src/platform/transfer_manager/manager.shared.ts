@@ -62,7 +62,10 @@ type Message =
 const DEFAULT_MAX_CONCURRENT = 2;
 /** Status reports kept for a group nobody in this worker listens to yet (delivered on registration). */
 const MAX_BUFFERED_REPORTS = 500;
-/** Progress is written to the task table at most this often per task (records are read by screens). */
+/**
+ * Progress of a task of a tracked group is written at most this often (screens read its
+ * record); that of other groups is never read, so it costs no database write at all.
+ */
 const PROGRESS_SAVE_MS = 250;
 
 const SECRET_HEADERS = ['authorization', 'proxy-authorization', 'cookie'];
@@ -680,9 +683,9 @@ export class SharedTransferManager implements TransferManager {
       if (active.stopped) return;
       this._reportProgress({ task, progress });
       const now = clock.now();
-      if (now - lastSaved >= PROGRESS_SAVE_MS) {
+      if (now - lastSaved >= PROGRESS_SAVE_MS && this._isTracked(task.group)) {
         lastSaved = now;
-        void store.saveProgress(task.taskId, progress, now, this._isTracked(task.group)).catch(() => {});
+        void store.saveProgress(task.taskId, progress, now).catch(() => {});
       }
     });
 

@@ -326,18 +326,9 @@ export class TaskStore {
     return results[1]!.changes === 1;
   }
 
-  /** `tracked` false: the task's group keeps no records, so only the task row is written (one call). */
-  async saveProgress(taskId: string, progress: number, now: number, tracked = true): Promise<void> {
-    const taskRow = {
-      sql: 'UPDATE tasks SET progress = ?, updated = ? WHERE task_id = ?',
-      params: [progress, now, taskId],
-    };
-    if (!tracked) {
-      await this._db.execute(taskRow.sql, taskRow.params);
-      return;
-    }
+  async saveProgress(taskId: string, progress: number, now: number): Promise<void> {
     await this._db.batch([
-      taskRow,
+      { sql: 'UPDATE tasks SET progress = ?, updated = ? WHERE task_id = ?', params: [progress, now, taskId] },
       {
         // Only while running: a late progress write must not undo a finished record.
         sql: `UPDATE records SET progress = ?, status = 'running', updated = ?
