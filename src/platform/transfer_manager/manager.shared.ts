@@ -53,6 +53,8 @@ type Message =
   | { type: 'probe'; db: string; owner: string }
   | { type: 'alive'; db: string; owner: string }
   | { type: 'cancel'; db: string; taskIds: string[] }
+  | { type: 'configured'; db: string; maxConcurrent: number }
+  | { type: 'tracked'; db: string; group: string }
   | { type: 'status'; db: string; update: TaskStatusUpdate }
   | { type: 'progress'; db: string; update: TaskProgressUpdate };
 
@@ -60,7 +62,10 @@ type Message =
 const DEFAULT_MAX_CONCURRENT = 2;
 /** Status reports kept for a group nobody in this worker listens to yet (delivered on registration). */
 const MAX_BUFFERED_REPORTS = 500;
-/** Progress is written to the task table at most this often per task (records are read by screens). */
+/**
+ * Progress of a task of a tracked group is written at most this often (screens read its
+ * record); that of other groups is never read, so it costs no database write at all.
+ */
 const PROGRESS_SAVE_MS = 250;
 
 const SECRET_HEADERS = ['authorization', 'proxy-authorization', 'cookie'];
@@ -184,7 +189,15 @@ export class SharedTransferManager implements TransferManager {
   private readonly _probes = new Map<string, (alive: boolean) => void>();
   private _holding = false;
   private _closed = false;
-  private _pumping = false;
+  /**
+   * The holding queue's size and the tracked groups, as the runner last read
+   * them (each tick) or was told (by the handle that changed them), so that
+   * starting a transfer or saving progress needs no extra database call.
+   */
+  private _maxConcurrent: number | undefined;
+  private _tracked: Set<string> | undefined;
+  /** The pump's pass under way, which goes round again when `_pumpAgain` is set meanwhile. */
+  private _pumping: Promise<void> | null = null;
   private _pumpAgain = false;
 
   constructor(
@@ -239,6 +252,8 @@ export class SharedTransferManager implements TransferManager {
     if (!Number.isInteger(n) || n < 1) throw new Error('maxConcurrent must be a whole number of at least 1');
     const store = await this._store;
     await store.setMaxConcurrent(n);
+    this._maxConcurrent = n;
+    this._post({ type: 'configured', db: this._options.databasePath, maxConcurrent: n });
     this._wake();
   }
 
@@ -260,13 +275,14 @@ export class SharedTransferManager implements TransferManager {
     if (secret) await (await this._deps.secureStore()).write(SECRET_KEY_PREFIX + task.taskId, JSON.stringify(secret));
     const definition = JSON.stringify(stored);
     const now = clock.now();
-    const accepted = await store.insert(task, definition, secret !== undefined, now, {
+    const record = { task, definition, status: 'enqueued' as const, progress: 0, now };
+    const accepted = await store.insert(
       task,
       definition,
-      status: 'enqueued',
-      progress: 0,
+      secret !== undefined,
       now,
-    });
+      this._isTracked(task.group) ? record : undefined,
+    );
     if (!accepted) return false;
     this._report({ task, status: 'enqueued' });
     this._wake();
@@ -324,6 +340,8 @@ export class SharedTransferManager implements TransferManager {
 
   async trackTasks(group: string = DEFAULT_GROUP): Promise<void> {
     await (await this._store).track(group, clock.now());
+    this._tracked?.add(group);
+    this._post({ type: 'tracked', db: this._options.databasePath, group });
   }
 
   async taskRecords(group?: string): Promise<TaskRecord[]> {
@@ -419,6 +437,13 @@ export class SharedTransferManager implements TransferManager {
         break;
       case 'cancel':
         this._stopLocal(message.taskIds);
+        break;
+      case 'configured':
+        this._maxConcurrent = message.maxConcurrent;
+        void this._pump();
+        break;
+      case 'tracked':
+        this._tracked?.add(message.group);
         break;
       case 'status':
         this._deliverStatus(message.update);
@@ -539,6 +564,9 @@ export class SharedTransferManager implements TransferManager {
           this._report({ task: await this._unsealOrSanitized(row), status: 'enqueued' });
         }
       }
+      this._maxConcurrent = await store.maxConcurrent(DEFAULT_MAX_CONCURRENT);
+      // groups are never untracked: a group announced while this read ran is kept
+      this._tracked = new Set([...(this._tracked ?? []), ...(await store.trackedGroups())]);
       await this._pump();
     } catch {
       // the next tick tries again
@@ -582,40 +610,34 @@ export class SharedTransferManager implements TransferManager {
     }
   }
 
-  private async _pump(): Promise<void> {
-    if (!this._holding || this._closed) return;
+  /** Starts queued tasks while slots are free; resolves once they are marked running (not when they end). */
+  private _pump(): Promise<void> {
+    if (!this._holding || this._closed) return Promise.resolve();
     if (this._pumping) {
       this._pumpAgain = true;
-      return;
+      return this._pumping;
     }
-    this._pumping = true;
+    this._pumping = this._pumpNow();
+    return this._pumping;
+  }
+
+  private async _pumpNow(): Promise<void> {
     try {
       const store = await this._store;
       do {
         this._pumpAgain = false;
-        const max = await store.maxConcurrent(DEFAULT_MAX_CONCURRENT);
-        while (this._holding && !this._closed && this._active.size < max) {
-          const row = await store.next();
+        this._maxConcurrent ??= await store.maxConcurrent(DEFAULT_MAX_CONCURRENT);
+        while (this._holding && !this._closed && this._active.size < this._maxConcurrent) {
+          // none waiting, or the lease passed (the next tick sees that)
+          const row = await store.claimNext(this._owner, clock.now());
           if (!row) break;
-          const task = sanitized(row.definition);
-          const started = await store.markRunning(row.task_id, this._owner, clock.now(), {
-            task,
-            definition: row.definition,
-            status: 'running',
-            progress: row.progress,
-            now: clock.now(),
-          });
-          if (!started) {
-            if (!(await store.holdsLease(this._owner))) this._loseLease();
-            continue;
-          }
           this._start(store, row);
         }
       } while (this._pumpAgain && this._holding && !this._closed);
     } catch {
       // the next tick pumps again
     } finally {
-      this._pumping = false;
+      this._pumping = null;
     }
   }
 
@@ -632,10 +654,23 @@ export class SharedTransferManager implements TransferManager {
     this._runs.add(run);
   }
 
+  /** Whether the group keeps records; unknown counts as kept. */
+  private _isTracked(group: string): boolean {
+    return this._tracked === undefined || this._tracked.has(group);
+  }
+
   private async _run(store: TaskStore, row: TaskRow, active: ActiveTransfer): Promise<void> {
+    const unsealing = this._unseal(row);
+    unsealing.catch(() => {}); // awaited below
+    if (this._isTracked(row.group_name)) {
+      const task = sanitized(row.definition);
+      const record = { task, definition: row.definition, status: 'running' as const, progress: row.progress };
+      // the transfer goes ahead without it: the task is already claimed
+      await store.recordRunning(this._owner, { ...record, now: clock.now() }).catch(() => {});
+    }
     let task: TransferTask;
     try {
-      task = await this._unseal(row);
+      task = await unsealing;
     } catch (e) {
       await this._finish(store, row, sanitized(row.definition), 'failed', { description: describe(e) });
       return;
@@ -648,7 +683,7 @@ export class SharedTransferManager implements TransferManager {
       if (active.stopped) return;
       this._reportProgress({ task, progress });
       const now = clock.now();
-      if (now - lastSaved >= PROGRESS_SAVE_MS) {
+      if (now - lastSaved >= PROGRESS_SAVE_MS && this._isTracked(task.group)) {
         lastSaved = now;
         void store.saveProgress(task.taskId, progress, now).catch(() => {});
       }
@@ -665,6 +700,10 @@ export class SharedTransferManager implements TransferManager {
       failure = e;
     }
     if (active.stopped || this._closed) return;
+    // The connection is free: the next task takes the slot before this one's bookkeeping, whose
+    // database writes would otherwise stand between two transfers.
+    this._active.delete(row.task_id);
+    await this._pump();
 
     if (outcome && outcome.statusCode >= 200 && outcome.statusCode < 300) {
       await this._finish(store, row, task, 'complete', undefined, outcome.statusCode);

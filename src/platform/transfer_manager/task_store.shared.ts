@@ -158,11 +158,6 @@ export class TaskStore {
     return rows[0];
   }
 
-  async holdsLease(owner: string): Promise<boolean> {
-    const rows = await this._db.query('SELECT owner FROM runner_lease WHERE id = 1');
-    return rows[0]?.owner === owner;
-  }
-
   // --- settings
 
   async maxConcurrent(fallback: number): Promise<number> {
@@ -180,36 +175,36 @@ export class TaskStore {
 
   // --- tasks
 
+  /** `record` undefined: the task's group keeps no records, so the task row is all there is to write (one call). */
   async insert(
     task: TransferTask,
     definition: string,
     sealed: boolean,
     now: number,
-    record: RecordUpdate,
+    record: RecordUpdate | undefined,
   ): Promise<boolean> {
-    const [r] = await this._db.batch([
-      {
-        // a task that completed is never queued again, whoever asks (two workers' checks may race)
-        sql: `INSERT INTO tasks (task_id, group_name, kind, status, priority, progress, retries_left, definition, sealed,
+    const row: SqlStatement = {
+      // a task that completed is never queued again, whoever asks (two workers' checks may race)
+      sql: `INSERT INTO tasks (task_id, group_name, kind, status, priority, progress, retries_left, definition, sealed,
                 exception, created, updated)
               SELECT ?, ?, ?, 'enqueued', ?, 0, ?, ?, ?, NULL, ?, ?
               WHERE NOT EXISTS (SELECT 1 FROM completed WHERE task_id = ?)
               ON CONFLICT (task_id) DO NOTHING`,
-        params: [
-          task.taskId,
-          task.group,
-          task.kind,
-          task.priority,
-          task.retries,
-          definition,
-          sealed ? 1 : 0,
-          now,
-          now,
-          task.taskId,
-        ],
-      },
-      recordStatement(record),
-    ]);
+      params: [
+        task.taskId,
+        task.group,
+        task.kind,
+        task.priority,
+        task.retries,
+        definition,
+        sealed ? 1 : 0,
+        now,
+        now,
+        task.taskId,
+      ],
+    };
+    if (!record) return (await this._db.execute(row.sql, row.params)).changes === 1;
+    const [r] = await this._db.batch([row, recordStatement(record)]);
     return r!.changes === 1;
   }
 
@@ -241,23 +236,31 @@ export class TaskStore {
     return Number(rows[0]?.n ?? 0);
   }
 
-  /** The next task to start: highest priority (lowest number), then enqueue order. */
-  async next(): Promise<TaskRow | undefined> {
-    return (
-      await this._db.query<TaskRow>("SELECT * FROM tasks WHERE status = 'enqueued' ORDER BY priority, seq LIMIT 1")
-    )[0];
+  /**
+   * Marks the next task running — highest priority (lowest number), then
+   * enqueue order — in one statement, so starting a transfer waits on one
+   * database call; undefined when none waits or the lease is not ours.
+   */
+  async claimNext(owner: string, now: number): Promise<TaskRow | undefined> {
+    const rows = await this._db.query<TaskRow>(
+      `UPDATE tasks SET status = 'running', updated = ?
+       WHERE task_id = (SELECT task_id FROM tasks WHERE status = 'enqueued' ORDER BY priority, seq LIMIT 1)
+         AND status = 'enqueued' AND ${HOLDS_LEASE}
+       RETURNING *`,
+      [now, owner],
+    );
+    return rows[0];
   }
 
-  /** Marks a queued task running; false when it is no longer queued or the lease is not ours. */
-  async markRunning(taskId: string, owner: string, now: number, record: RecordUpdate): Promise<boolean> {
-    const [r] = await this._db.batch([
-      {
-        sql: `UPDATE tasks SET status = 'running', updated = ? WHERE task_id = ? AND status = 'enqueued' AND ${HOLDS_LEASE}`,
-        params: [now, taskId, owner],
-      },
-      guardedRecordStatement(record, taskId, 'running', owner),
-    ]);
-    return r!.changes === 1;
+  /** The record of a task just claimed (for a tracked group), unless it ended or the lease passed meanwhile. */
+  async recordRunning(owner: string, record: RecordUpdate): Promise<void> {
+    const { sql, params } = guardedRecordStatement(record, record.task.taskId, 'running', owner);
+    await this._db.execute(sql, params);
+  }
+
+  async trackedGroups(): Promise<Set<string>> {
+    const rows = await this._db.query<{ group_name: string }>('SELECT group_name FROM tracked_groups');
+    return new Set(rows.map((r) => r.group_name));
   }
 
   /** Between attempts: one retry used up. */

@@ -322,6 +322,41 @@ describe('the holding queue', () => {
       '/webdav/b',
     ]);
   });
+  it('starts the next transfer while the finished one is still being written down', async () => {
+    deviceFile('/storage/emulated/0/DCIM/a.bin', randomBytes(1000));
+    // Finishing writes wait until released, as behind another worker's database calls.
+    let releaseFinish!: () => void;
+    const finishHeld = new Promise<void>((ok) => {
+      releaseFinish = ok;
+    });
+    const slowOpen: typeof openDatabase = async (path, opts) => {
+      const db = await openDatabase(path, opts);
+      const batch: typeof db.batch = async (statements) => {
+        if (statements.some((st) => st.sql.includes('INSERT INTO completed'))) await finishHeld;
+        return db.batch(statements);
+      };
+      return Object.assign(Object.create(db) as typeof db, { batch });
+    };
+    const m = new SharedTransferManager(options, {
+      openDatabase: slowOpen,
+      secureStore: getSecureStore,
+      transport: nodeTransport,
+    });
+    managers.push(m);
+    await m.configureHoldingQueue({ maxConcurrent: 1 });
+    const seen = watch(m, 'upload');
+    const [first, second] = ['first', 'second'].map((name) => uploadTask({ url: `${server.url}/webdav/${name}` }));
+    await m.enqueue(first!);
+    await m.enqueue(second!);
+    try {
+      await waitFor(() => server.received.length === 2);
+      expect(seen.of(first!.taskId)).not.toContain('complete');
+    } finally {
+      releaseFinish();
+    }
+    for (const t of [first!, second!]) expect((await seen.final(t.taskId)).status).toBe('complete');
+    expect(server.maxInFlight).toBe(1);
+  });
 });
 
 describe('cancel, lists and validation', () => {
@@ -468,6 +503,24 @@ describe('downloads and records', () => {
     expect(midway.task.taskId).toBe(task.taskId);
     await waitFor(async () => (await m.taskRecords())[0]?.status === 'complete');
     expect((await m.taskRecords())[0]!.progress).toBe(1);
+  });
+
+  it('records the progress of a running task from the moment another handle tracks its group', async () => {
+    deviceFile('/storage/emulated/0/DCIM/a.bin', randomBytes(16_000_000));
+    server.throttle(10_000_000);
+    // long leases: the runner's own re-reads come too late to matter here
+    const runner = manager({ leaseMs: 20_000 });
+    await waitFor(() => runner.isRunner);
+    const other = manager({ leaseMs: 20_000 });
+    const task = uploadTask({ group: 'default' });
+    await runner.enqueue(task);
+    await waitFor(async () => (await runner.taskRecords()).length === 0 && server.started === 1);
+    await other.trackTasks();
+    const [atTracking] = await other.taskRecords();
+    await waitFor(async () => {
+      const [record] = await other.taskRecords();
+      return record?.status === 'running' && record.progress > (atTracking?.progress ?? 0);
+    });
   });
 
   it('answers notFound for a 404 without retrying, records a failure as negative progress', async () => {

@@ -762,6 +762,23 @@ describe('status map', () => {
     expect((await h.uploads.getUploadTaskStatuses()).size).toBe(0);
   });
 
+  it('forced re-reads asked while one runs share the next one, which sees the writes made before they were asked', async () => {
+    const a = await deviceFile('a.txt', 'a');
+    await h.uploads.addUploadTasks([req(a, '/a.txt')]);
+    await h.uploads.getUploadTaskStatuses({ forceRefresh: true });
+    const reads = countReads();
+    const burst = Array.from({ length: 5 }, () => h.uploads.getUploadTaskStatuses({ forceRefresh: true }));
+    expect((await Promise.all(burst)).map((m) => m.size)).toEqual([1, 1, 1, 1, 1]);
+    expect(reads.count).toBe(2); // the first at once, the other four together after it
+    const underWay = h.uploads.getUploadTaskStatuses({ forceRefresh: true });
+    const other = await UploadProvider.create(UPLOADS_DB); // another worker's connection
+    await other.addUploadTasks([{ path: a, remotePath: '/b.txt', taskId: 'other', fileLength: 1, isBackup: false }]);
+    await other.close();
+    expect((await h.uploads.getUploadTaskStatuses({ forceRefresh: true })).size).toBe(2);
+    await underWay;
+    reads.restore();
+  });
+
   it('gives the first subscriber the map published before it, then a fresh one; later ones only new maps', async () => {
     const a = await deviceFile('a.txt', 'a');
     await h.uploads.addUploadTasks([req(a, '/a.txt')]);

@@ -155,6 +155,8 @@ export class UploadService implements IUploadService {
   private readonly _progress = new Map<string, number>();
   private _rowCache: RowCache | null = null;
   private _refreshing: Promise<RowCache> | null = null;
+  /** The forced read that follows the one under way, shared by everyone who forces one meanwhile. */
+  private _forcedNext: Promise<RowCache> | null = null;
   /** Task ids whose progress changed since their entry was built. */
   private readonly _progressChanged = new Set<string>();
   private readonly _uploadTaskStatusStream = StreamController.broadcast<UploadStatusMap>();
@@ -573,7 +575,7 @@ export class UploadService implements IUploadService {
     const cache = this._rowCache;
     if (!cache || options.forceRefresh || Math.abs(clock.now() - cache.time) > ROW_CACHE_MS) {
       // A burst of reports shares one read; a forced refresh reads anew, after the caller's own write.
-      const refreshing = (!options.forceRefresh && this._refreshing) || this._startRefresh();
+      const refreshing = options.forceRefresh ? this._forcedRefresh() : (this._refreshing ?? this._startRefresh());
       return this._snapshot(await refreshing);
     }
     return this._snapshot(cache);
@@ -598,6 +600,25 @@ export class UploadService implements IUploadService {
   /** The next map re-reads the rows (this service just wrote them). */
   private _invalidateRows(): void {
     if (this._rowCache) this._rowCache.time = Number.NEGATIVE_INFINITY;
+  }
+
+  /**
+   * A read that starts after this call: at once when none is under way, else
+   * right after it (the one under way may have read before the caller's
+   * writes). Reports that finish together share that one read, not one each.
+   */
+  private _forcedRefresh(): Promise<RowCache> {
+    if (this._forcedNext) return this._forcedNext;
+    const running = this._refreshing;
+    if (!running) return this._startRefresh();
+    const next = running
+      .catch(() => undefined)
+      .then(() => {
+        this._forcedNext = null;
+        return this._startRefresh();
+      });
+    this._forcedNext = next;
+    return next;
   }
 
   private _startRefresh(): Promise<RowCache> {
