@@ -242,6 +242,28 @@ describe('SQLite on OPFS', () => {
     expect(stale).toMatch(/no such table/);
   });
 
+  it('a writer that dies halfway through writing a commit leaves the previous rows and a sound file', async () => {
+    const listing = (tag: string, count: number) =>
+      JSON.stringify(Array.from({ length: count }, (_, i) => ({ name: `${tag} ${i}.jpg`, size: i })));
+    const before = listing('before', 20_000);
+    const result = await page.evaluate(
+      async ({ before, after }) => {
+        const path = '/data/user/0/com.drovia.app/databases/torn.db';
+        const journalBytes = await harness.dieMidCommit({ name: path, before, after });
+        const db = await harness.openDatabase(path, { version: 1 });
+        const rows = await db.query('SELECT value, timestamp FROM file_cache');
+        const check = await db.query('PRAGMA integrity_check');
+        await db.close();
+        return { journalBytes, rows, check };
+      },
+      { before, after: listing('after', 25_000) },
+    );
+    // the journal the dead writer left is what the next open rolls back from
+    expect(result.journalBytes).toBeGreaterThan(0);
+    expect(result.check).toEqual([{ integrity_check: 'ok' }]);
+    expect(result.rows).toEqual([{ value: before, timestamp: 1 }]);
+  });
+
   it('opens databases whose path is long (a per-user file named after a long user name)', async () => {
     const path = `/data/user/0/com.drovia.app/databases/${'a.very.long.user.name'.repeat(6)}@example.com.db`;
     const rows = await page.evaluate(async (path) => {
