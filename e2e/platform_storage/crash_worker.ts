@@ -60,6 +60,11 @@ self.onmessage = async (e: MessageEvent<CrashTask>) => {
     }
   };
   await put(before, 1);
+  // the page may open the file meanwhile; the next message sends this writer on
+  await new Promise((resolve) => {
+    self.onmessage = resolve;
+    self.postMessage('ready');
+  });
   dying = true;
   await put(after, 2);
   self.postMessage('committed without dying');

@@ -32,12 +32,17 @@ const manyFilesInWorker = (paths: string[], tag: number, rounds: number) =>
 
 /**
  * Runs the crash worker until its database write is cut short, then ends it;
- * answers the journal's size left in the origin's file system.
+ * answers the journal's size left in the origin's file system. `beforeCommit`
+ * runs once the first row is stored and before the second commit begins.
  */
-async function dieMidCommit(task: CrashTask): Promise<number> {
+async function dieMidCommit(task: CrashTask, beforeCommit?: () => Promise<void>): Promise<number> {
   const w = new Worker(new URL('./crash_worker.ts', import.meta.url), { type: 'module' });
   const said = await new Promise<unknown>((resolve, reject) => {
-    w.onmessage = (e) => resolve(e.data);
+    w.onmessage = async (e) => {
+      if (e.data !== 'ready') return resolve(e.data);
+      await beforeCommit?.().catch(reject);
+      w.postMessage('go');
+    };
     w.onerror = (e) => reject(new Error(e.message));
     w.postMessage(task);
   });

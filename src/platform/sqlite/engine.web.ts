@@ -12,6 +12,7 @@ import { pathSegments } from '../files/index.ts';
 import { type EngineResult, type ISqliteEngine, JOURNAL_SUFFIXES, vfsPath } from './engine.ts';
 import { EngineGate } from './engine_gate.ts';
 import type { SqlRow, SqlValue } from './index.ts';
+import { seeJournalsLeftBehind } from './journals_left_behind.web.ts';
 import { WasmText, type WasmTextModule } from './wasm_text.web.ts';
 import { holdWritesUntilSync } from './write_behind.ts';
 
@@ -40,6 +41,7 @@ function loadApi(): Promise<Api> {
     // "/data/user/0/<package>/databases/<user name>.db" plus "-journal".
     (vfs as unknown as { mxPathname: number }).mxPathname = MAX_PATH_BYTES;
     holdWritesUntilSync(vfs);
+    seeJournalsLeftBehind(vfs);
     sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
     return { sqlite3, vfs, text };
   })();

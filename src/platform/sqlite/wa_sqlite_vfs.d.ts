@@ -4,11 +4,15 @@ declare module '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js' {
     static create(name: string, module: unknown): Promise<OPFSCoopSyncVFS>;
     protected constructor(name: string, module: unknown);
     name: string;
-    persistentFiles: Map<string, { handleRequestChannel?: BroadcastChannel }>;
+    persistentFiles: Map<
+      string,
+      { handleRequestChannel?: BroadcastChannel; accessHandle?: FileSystemSyncAccessHandle | null }
+    >;
     accessiblePaths: Set<string>;
     lastError: unknown;
     /** The file methods SQLite calls: synchronous, answering SQLite result codes. */
     jOpen(zName: string | null, fileId: number, flags: number, pOutFlags: DataView): number;
+    jAccess(zName: string, flags: number, pResOut: DataView): number;
     jRead(fileId: number, pData: Uint8Array, iOffset: number): number;
     jWrite(fileId: number, pData: Uint8Array, iOffset: number): number;
     jTruncate(fileId: number, iSize: number): number;
