@@ -9,16 +9,13 @@
  * them, so a crash leaves what it would leave without this layer.
  */
 
+import type { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
+
 /** The synchronous file methods of a VFS that this layer sits in front of. */
-export interface SyncFileMethods {
-  jRead(fileId: number, pData: Uint8Array, iOffset: number): number;
-  jWrite(fileId: number, pData: Uint8Array, iOffset: number): number;
-  jTruncate(fileId: number, iSize: number): number;
-  jSync(fileId: number, flags: number): number;
-  jFileSize(fileId: number, pSize64: DataView): number;
-  jUnlock(fileId: number, lockType: number): number;
-  jClose(fileId: number): number;
-}
+export type SyncFileMethods = Pick<
+  OPFSCoopSyncVFS,
+  'jRead' | 'jWrite' | 'jTruncate' | 'jSync' | 'jFileSize' | 'jUnlock' | 'jClose'
+>;
 
 const SQLITE_OK = 0;
 /** Past this much held data a file is written out at once, so a huge transaction cannot pile up memory. */
