@@ -6,6 +6,7 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
+import { isBusy } from '../../src/platform/sqlite/busy.ts';
 import { holdWritesUntilSync } from '../../src/platform/sqlite/write_behind.ts';
 
 export interface CrashTask {
@@ -54,9 +55,18 @@ self.onmessage = async (e: MessageEvent<CrashTask>) => {
   await sqlite3.exec(db, 'CREATE TABLE file_cache (path TEXT PRIMARY KEY, value TEXT, timestamp BIGINT)');
   await sqlite3.exec(db, 'PRAGMA user_version = 1');
   const put = async (value: string, timestamp: number) => {
-    for await (const stmt of sqlite3.statements(db, UPSERT)) {
-      sqlite3.bind_collection(stmt, ['/', value, timestamp]);
-      await sqlite3.step(stmt);
+    // the page's connection may hand the file over just now: try again, as the engine does
+    for (let attempt = 1; ; attempt++) {
+      try {
+        for await (const stmt of sqlite3.statements(db, UPSERT)) {
+          sqlite3.bind_collection(stmt, ['/', value, timestamp]);
+          await sqlite3.step(stmt);
+        }
+        return;
+      } catch (e) {
+        if (!isBusy(e) || attempt >= 100) throw e;
+        await new Promise((r) => setTimeout(r, 20));
+      }
     }
   };
   await put(before, 1);

@@ -9,6 +9,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import { pathSegments } from '../files/index.ts';
+import { isBusy } from './busy.ts';
 import { type EngineResult, type ISqliteEngine, JOURNAL_SUFFIXES, vfsPath } from './engine.ts';
 import { EngineGate } from './engine_gate.ts';
 import type { SqlRow, SqlValue } from './index.ts';
@@ -95,11 +96,6 @@ async function createVfs(module: unknown): Promise<OPFSCoopSyncVFS> {
       if ((e as DOMException | null)?.name !== 'NotFoundError' || attempt >= 5) throw e;
     }
   }
-}
-
-function isBusy(e: unknown): boolean {
-  const code = (e as { code?: number } | null)?.code;
-  return code === SQLite.SQLITE_BUSY || code === SQLite.SQLITE_LOCKED;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
