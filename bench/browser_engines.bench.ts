@@ -3,12 +3,15 @@
  * trip on SQLite in the origin's file system against IndexedDB put and get of
  * the same JSON, and the listing parser against the `webdav` package's, on the
  * service's own answers of a 10,000- and a 100,000-entry folder, and how the
- * parser's time grows from the one to the other.
+ * parser's time grows from the one to the other. The cache round trip runs
+ * twice: in a fresh context (a private window, where every file call goes to
+ * the browser process) and on a profile kept on disk, as the installed app runs.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
+import { launchBrowser, launchPhoneProfile, newPhoneContext } from '../e2e/support/browser.ts';
 import { buildPage } from '../e2e/support/build_page.ts';
 import { serveDirectory } from '../e2e/support/static_server.ts';
 import { type BenchResult, formatTiming, type Timing } from './bench_util.ts';
@@ -40,16 +43,7 @@ export async function run(): Promise<BenchResult[]> {
     await page.goto(server.url);
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
 
-    const cache = await inPage(page, (count) => bench.listingCache(count), 10_000);
-    results.push(
-      line(
-        'listing cache round trip 10,000 items in Chromium',
-        cache.ours!,
-        cache.indexedDb!,
-        'IndexedDB put + get of the same JSON',
-        '≤ 2×',
-      ),
-    );
+    results.push(await listingCacheLine(page, 'listing cache round trip 10,000 items in Chromium'));
     for (const entries of LISTING_SIZES) {
       const xml = answers.get(entries)!;
       const parse = await inPage(page, ({ xml, entries }) => bench.listingParse(xml, entries), { xml, entries });
@@ -78,12 +72,34 @@ export async function run(): Promise<BenchResult[]> {
         `${(large!.median / small!.median).toFixed(2)}× (goal ≤ 12×)`,
     });
     await context.close();
+    results.push(await inStoredProfile(server.url, (page) => listingCacheLine(page, STORED_PROFILE_LINE)));
   } finally {
     await browser.close();
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   return results;
+}
+
+const STORED_PROFILE_LINE = 'listing cache round trip 10,000 items in Chromium, profile on disk (as installed)';
+
+async function listingCacheLine(page: Page, name: string): Promise<BenchResult> {
+  const cache = await inPage(page, (count) => bench.listingCache(count), 10_000);
+  return line(name, cache.ours!, cache.indexedDb!, 'IndexedDB put + get of the same JSON', '≤ 2×');
+}
+
+async function inStoredProfile<R>(url: string, fn: (page: Page) => Promise<R>): Promise<R> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-browser-profile-'));
+  const context = await launchPhoneProfile(profile);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+    return await fn(page);
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 function line(name: string, ours: Timing, peer: Timing, peerName: string, goal: string): BenchResult {

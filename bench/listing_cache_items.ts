@@ -1,15 +1,15 @@
-/** A folder's listing as the listing-cache benches store it: seeded, the same every run. */
+/** A folder's listing as the listing-cache benches store it: seeded, the same every run (another seed, another listing). */
 import { FileInfo } from '../src/entities/file_info.ts';
 import { seededRandom } from './bench_util.ts';
 import { mixedNames } from './sorting.bench.ts';
 
 const MIME = ['image/jpeg', 'application/pdf', 'audio/mpeg', 'text/plain', 'video/mp4', ''];
 
-export function folderItems(count: number): FileInfo[] {
-  const random = seededRandom(7);
+export function folderItems(count: number, seed = 7): FileInfo[] {
+  const random = seededRandom(seed);
   const hex = () => Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16)).join('');
   const parentHash = hex();
-  return mixedNames(count, 99).map((name, i) => {
+  return mixedNames(count, 92 + seed).map((name, i) => {
     const isDir = i % 10 === 0;
     const dot = name.lastIndexOf('.');
     return new FileInfo({

@@ -242,6 +242,42 @@ describe('SQLite on OPFS', () => {
     expect(stale).toMatch(/no such table/);
   });
 
+  describe('a writer that dies halfway through writing a commit', () => {
+    const listing = (tag: string, count: number) =>
+      JSON.stringify(Array.from({ length: count }, (_, i) => ({ name: `${tag} ${i}.jpg`, size: i })));
+    const before = listing('before', 20_000);
+    const after = listing('after', 25_000);
+
+    it.each([
+      ['the next open', 'torn.db', false],
+      ['a connection open all along', 'torn_while_open.db', true],
+    ])('leaves the previous rows and a sound file to %s', async (_name, file, openAllAlong) => {
+      const result = await page.evaluate(
+        async ({ path, before, after, openAllAlong }) => {
+          type Db = Awaited<ReturnType<typeof harness.openDatabase>>;
+          let db: Db | undefined;
+          const seen: unknown[] = [];
+          const journalBytes = await harness.dieMidCommit({ name: path, before, after }, async () => {
+            if (!openAllAlong) return;
+            db = await harness.openDatabase(path, { version: 1 });
+            seen.push(...(await db.query('SELECT timestamp FROM file_cache')));
+          });
+          db ??= await harness.openDatabase(path, { version: 1 });
+          const rows = await db.query('SELECT value, timestamp FROM file_cache');
+          const check = await db.query('PRAGMA integrity_check');
+          await db.close();
+          return { journalBytes, seen, rows, check };
+        },
+        { path: `/data/user/0/com.drovia.app/databases/${file}`, before, after, openAllAlong },
+      );
+      // the journal the dead writer left is what the reader rolls back from
+      expect(result.journalBytes).toBeGreaterThan(0);
+      expect(result.seen).toEqual(openAllAlong ? [{ timestamp: 1 }] : []);
+      expect(result.check).toEqual([{ integrity_check: 'ok' }]);
+      expect(result.rows).toEqual([{ value: before, timestamp: 1 }]);
+    });
+  });
+
   it('opens databases whose path is long (a per-user file named after a long user name)', async () => {
     const path = `/data/user/0/com.drovia.app/databases/${'a.very.long.user.name'.repeat(6)}@example.com.db`;
     const rows = await page.evaluate(async (path) => {

@@ -5,6 +5,7 @@
  * page, alternating, after a warm-up.
  */
 import { parseXML, prepareFileFromProps } from 'webdav';
+import type { FileInfo } from '../../src/entities/file_info.ts';
 import { FileListParser } from '../../src/services/file_list_parser.ts';
 import { Storage } from '../../src/services/storage.ts';
 import { alternateTimings, type Timing } from '../bench_util.ts';
@@ -28,23 +29,24 @@ function idbDone<T>(request: IDBRequest<T>): Promise<T> {
 
 async function listingCache(count: number): Promise<Record<string, Timing>> {
   const storage = new Storage();
-  const items = folderItems(count);
   const db = await idbOpen();
   let sink = 0;
-  const timings = await alternateTimings(
+  // every write stores a listing of its own: a folder whose content changed since it was last listed
+  let seed = 7;
+  const timings = await alternateTimings<FileInfo[]>(
     {
-      ours: async () => {
+      ours: async (items) => {
         await storage.addList('/Photos', items);
         sink += (await storage.getList('/Photos')).length;
       },
-      indexedDb: async () => {
+      indexedDb: async (items) => {
         const json = JSON.stringify(items);
         await idbDone(db.transaction('lists', 'readwrite').objectStore('lists').put(json, '/Photos'));
         const back = await idbDone<string>(db.transaction('lists').objectStore('lists').get('/Photos'));
         sink += (JSON.parse(back) as unknown[]).length;
       },
     },
-    () => undefined,
+    () => folderItems(count, seed++),
     { rounds: 9, warmUp: 2 },
   );
   db.close();

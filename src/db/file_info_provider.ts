@@ -10,6 +10,10 @@ export const PAGE_CACHE_KIB = 8192;
 export const CREATE_FILE_CACHE =
   'create table if not exists file_cache (path TEXT PRIMARY KEY, value TEXT, timestamp BIGINT)';
 
+const UPSERT_LIST =
+  'insert into file_cache (path, value, timestamp) values (?, ?, ?) ' +
+  'on conflict (path) do update set value = excluded.value, timestamp = excluded.timestamp';
+
 /** The listing cache: one row per remote folder, its items as a JSON array. */
 export class FileInfoProvider {
   constructor(private readonly _db: SqlDatabase) {}
@@ -38,14 +42,17 @@ export class FileInfoProvider {
     return this.addEncodedList(path, encodeFileInfoList(list), clock.now());
   }
 
-  /** The same with the list already in its JSON form and the time of the write. */
+  /**
+   * The same with the list already in its JSON form and the time of the write.
+   * An existing row is updated rather than replaced: SQLite then writes the new
+   * list to free pages before it frees the old one's, so the rollback journal
+   * keeps a few pages instead of a copy of the old list (a replace frees first
+   * and writes over the freed pages), and an unchanged list of the same length
+   * rewrites only the pages that differ.
+   */
   async addEncodedList(path: string, value: string, timestamp: number): Promise<void> {
     if (path === '') throw new Error(EMPTY_PATH);
-    await this._db.execute('insert or replace into file_cache (path, value, timestamp) values (?, ?, ?)', [
-      path,
-      value,
-      timestamp,
-    ]);
+    await this._db.execute(UPSERT_LIST, [path, value, timestamp]);
   }
 
   /** The folder's cached items; empty when it has no row. A row that does not decode fails. */

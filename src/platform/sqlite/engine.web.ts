@@ -9,9 +9,13 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import { pathSegments } from '../files/index.ts';
+import { isBusy } from './busy.ts';
 import { type EngineResult, type ISqliteEngine, JOURNAL_SUFFIXES, vfsPath } from './engine.ts';
 import { EngineGate } from './engine_gate.ts';
 import type { SqlRow, SqlValue } from './index.ts';
+import { seeJournalsLeftBehind } from './journals_left_behind.web.ts';
+import { WasmText, type WasmTextModule } from './wasm_text.web.ts';
+import { holdWritesUntilSync } from './write_behind.ts';
 
 const VFS_NAME = 'drovia-opfs';
 const BUSY_TIMEOUT_MS = 10_000;
@@ -21,6 +25,7 @@ const HANDLE_REQUEST_INTERVAL_MS = 1000;
 interface Api {
   sqlite3: SQLiteAPI;
   vfs: OPFSCoopSyncVFS;
+  text: WasmText;
 }
 
 const MAX_PATH_BYTES = 1024;
@@ -31,12 +36,15 @@ function loadApi(): Promise<Api> {
   apiPromise ??= (async () => {
     const module = await SQLiteESMFactory();
     const sqlite3 = SQLite.Factory(module);
-    const [vfs] = await Promise.all([createVfs(module), warmUp(sqlite3)]);
+    const text = new WasmText(module as WasmTextModule);
+    const [vfs] = await Promise.all([createVfs(module), warmUp(sqlite3, text)]);
     // The library's default of 64 bytes is too short for app paths such as
     // "/data/user/0/<package>/databases/<user name>.db" plus "-journal".
     (vfs as unknown as { mxPathname: number }).mxPathname = MAX_PATH_BYTES;
+    holdWritesUntilSync(vfs);
+    seeJournalsLeftBehind(vfs);
     sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
-    return { sqlite3, vfs };
+    return { sqlite3, vfs, text };
   })();
   apiPromise.catch(() => {
     apiPromise = null;
@@ -50,11 +58,11 @@ function loadApi(): Promise<Api> {
  * file system is set up, which is mostly waiting. Optional: a failure only
  * leaves the compiling to the first real statements.
  */
-async function warmUp(sqlite3: SQLiteAPI): Promise<void> {
+async function warmUp(sqlite3: SQLiteAPI, text: WasmText): Promise<void> {
   let db: number | undefined;
   try {
     db = await sqlite3.open_v2(':memory:');
-    for (const [sql, params] of WARM_UP_STATEMENTS) await runOnce(sqlite3, db, sql, params);
+    for (const [sql, params] of WARM_UP_STATEMENTS) await runOnce(sqlite3, text, db, sql, params);
   } catch {
     // nothing to undo
   } finally {
@@ -90,24 +98,20 @@ async function createVfs(module: unknown): Promise<OPFSCoopSyncVFS> {
   }
 }
 
-function isBusy(e: unknown): boolean {
-  const code = (e as { code?: number } | null)?.code;
-  return code === SQLite.SQLITE_BUSY || code === SQLite.SQLITE_LOCKED;
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function busyError(): Error {
   return new SQLite.SQLiteError('database is locked', SQLite.SQLITE_BUSY);
 }
 
-function bindAll(sqlite3: SQLiteAPI, stmt: number, params: readonly SqlValue[]): void {
+function bindAll(sqlite3: SQLiteAPI, text: WasmText, stmt: number, params: readonly SqlValue[]): void {
   const n = sqlite3.bind_parameter_count(stmt);
   for (let i = 1; i <= n; i++) {
     const v = params[i - 1];
     if (v === undefined) throw new Error(`Missing value for parameter ${i}`);
     // The library binds numbers outside 32 bits as floats; keep integers integers.
     if (typeof v === 'number' && Number.isSafeInteger(v) && v !== (v | 0)) sqlite3.bind_int64(stmt, i, BigInt(v));
+    else if (typeof v === 'string') text.bind(stmt, i, v);
     else sqlite3.bind(stmt, i, v);
   }
 }
@@ -178,14 +182,14 @@ export class WaSqliteEngine implements ISqliteEngine {
   }
 
   async run(connection: number, sql: string, params: readonly SqlValue[]): Promise<EngineResult> {
-    const { sqlite3 } = await this._api();
+    const { sqlite3, text } = await this._api();
     const c = this._connection(connection);
     const deadline = Date.now() + BUSY_TIMEOUT_MS;
     for (let wait = 2; ; wait = Math.min(wait * 2, 100)) {
       try {
         return await this._gate.run(connection, deadline, async () => {
           if (!this._connections.has(connection)) throw new Error('Database is closed');
-          return runOnce(sqlite3, c.db, sql, params);
+          return runOnce(sqlite3, text, c.db, sql, params);
         });
       } catch (e) {
         // Busy outside a transaction means nothing ran yet: safe to try again (off the gate, so others go on).
@@ -271,19 +275,20 @@ function forgetFiles(vfs: OPFSCoopSyncVFS, name: string): void {
 
 async function runOnce(
   sqlite3: SQLiteAPI,
+  text: WasmText,
   db: number,
   sql: string,
   params: readonly SqlValue[],
 ): Promise<EngineResult> {
   let rows: SqlRow[] = [];
   for await (const stmt of sqlite3.statements(db, sql)) {
-    if (params.length > 0 || sqlite3.bind_parameter_count(stmt) > 0) bindAll(sqlite3, stmt, params);
+    if (params.length > 0 || sqlite3.bind_parameter_count(stmt) > 0) bindAll(sqlite3, text, stmt, params);
     const columns = sqlite3.column_names(stmt);
     const stmtRows: SqlRow[] = [];
     while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
       const row: SqlRow = {};
       for (let i = 0; i < columns.length; i++) {
-        const v = sqlite3.column(stmt, i);
+        const v = sqlite3.column_type(stmt, i) === SQLite.SQLITE_TEXT ? text.read(stmt, i) : sqlite3.column(stmt, i);
         // Blobs are views into wasm memory, reused by the next call: copy them out.
         row[columns[i]] = v instanceof Uint8Array ? v.slice() : (v as SqlValue);
       }
