@@ -72,7 +72,8 @@ describe('a listing answer that cannot be read', () => {
     );
     await itemIn(root, 'Docs').click();
     await page.getByText('Something went wrong with updating the file list').waitFor();
-    expect(await rowNames(docs)).toEqual(['a.txt', 'b.txt']);
+    // Both were written in the same second: their order under the default sort (by time) is either.
+    expect((await rowNames(docs)).sort()).toEqual(['a.txt', 'b.txt']);
     expect(await docs.getByText('No items here').count()).toBe(0);
 
     await docs.getByTestId('back-button').click();
