@@ -66,14 +66,15 @@ async function buildBlankPage(): Promise<string> {
   return out;
 }
 
-/** Records when the sign-in field is in the page (React has attached its handlers by then). */
+/**
+ * Records when the root view first drew into the page and when the sign-in
+ * field is in it (React has attached its handlers by then).
+ */
 const READY_PROBE = `
-  const log = console.log;
-  console.log = (...args) => {
-    if (window.__appStarted === undefined && String(args[0]).includes('App started')) window.__appStarted = performance.now();
-    log(...args);
-  };
   new MutationObserver((_, observer) => {
+    if (window.__rootView === undefined && document.getElementById('root')?.firstElementChild) {
+      window.__rootView = performance.now();
+    }
     if (document.querySelector('input[name="email"]')) {
       window.__signinReady = performance.now();
       observer.disconnect();
@@ -83,8 +84,8 @@ const READY_PROBE = `
 
 interface Load {
   ms: number;
-  /** When start-up logged "App started" (the app only). */
-  startedMs: number | undefined;
+  /** When the root view first drew (the page's first element in "root"). */
+  rootViewMs: number | undefined;
   /** Gzipped bytes of every script fetched before the field appeared (page and workers). */
   jsGzip: number;
   scripts: string[];
@@ -116,16 +117,16 @@ async function timedLoad(context: BrowserContext, origin: string, dir: string): 
     throw new Error(`${origin} showed no sign-in field: ${lines.slice(-10).join(' | ')}`, { cause: error });
   }
   ready = true;
-  const [ms, startedMs] = await page.evaluate(() => {
-    const w = window as unknown as { __signinReady: number; __appStarted?: number };
-    return [w.__signinReady, w.__appStarted] as const;
+  const [ms, rootViewMs] = await page.evaluate(() => {
+    const w = window as unknown as { __signinReady: number; __rootView?: number };
+    return [w.__signinReady, w.__rootView] as const;
   });
   await page.close();
   const jsGzip = [...scripts].reduce(
     (sum, p) => sum + gzipSync(fs.readFileSync(path.join(dir, p)), { level: 9 }).length,
     0,
   );
-  return { ms, startedMs, jsGzip, scripts: [...scripts].sort() };
+  return { ms, rootViewMs, jsGzip, scripts: [...scripts].sort() };
 }
 
 /** A context whose next load shows the sign-in screen: the app's on-boarding done once, untimed. */
@@ -212,9 +213,9 @@ export async function run(): Promise<BenchResult[]> {
         peer: median(loads.peer.map((l) => l.ms)),
         peerName: 'the sign-in form on React and MUI alone',
         unit: 'ms',
-        goal: `≤ 1.3×; start-up before the root view (bootstrap and registration) ${median(
-          loads.app.map((l) => l.startedMs ?? Number.NaN),
-        ).toFixed(0)} ms of it`,
+        goal: `≤ 1.3×; the root view drew at ${median(loads.app.map((l) => l.rootViewMs ?? Number.NaN)).toFixed(
+          0,
+        )} ms, the floor's form at ${median(loads.peer.map((l) => l.rootViewMs ?? Number.NaN)).toFixed(0)} ms`,
       },
     ];
   } finally {

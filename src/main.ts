@@ -25,6 +25,7 @@ import { DebugManager } from './utils/debug_manager.ts';
 import { CustomLogger, logger } from './utils/logging/custom_logger.ts';
 import { navigatorKey } from './utils/navigation.ts';
 import { serviceRegistry } from './utils/service_registry.ts';
+import { setStartUpRest } from './utils/start_up.ts';
 
 /** Module the scheduler starts in a fresh worker for each background run. */
 const BACKGROUND_MAIN_MODULE = './background_main.ts';
@@ -220,7 +221,25 @@ function routeUncaughtErrors(): void {
   target.addEventListener('unhandledrejection', (event) => report(event.reason));
 }
 
-export async function bootstrap(): Promise<void> {
+const FIRST_AWAITED_STEP = SINGLETON_REGISTRATIONS.findIndex((step) => step.name === 'cloud logger');
+
+/**
+ * The registrations the first screen looks up at once (the home decision and
+ * the sign-in screen read the stored user) ...
+ */
+export const FIRST_SCREEN_REGISTRATIONS = SINGLETON_REGISTRATIONS.slice(0, FIRST_AWAITED_STEP);
+/** ... and the rest, from the first awaited set-up on, which run while the first screen is shown. */
+export const LATER_REGISTRATIONS = SINGLETON_REGISTRATIONS.slice(FIRST_AWAITED_STEP);
+
+/** Start-up in two stages: what the first screen needs, then the rest while it is shown. */
+export interface StartUp {
+  /** The platform prepared and the services the first screen looks up registered. */
+  firstScreen: Promise<void>;
+  /** Every service registered and checked, the task scheduler and the share-to handler started. */
+  done: Promise<void>;
+}
+
+async function prepareFirstScreen(): Promise<void> {
   // 1. The toolkit binding: React needs no initialisation before the root view renders.
   // 2. Portrait-up only.
   lockPortrait();
@@ -231,8 +250,13 @@ export async function bootstrap(): Promise<void> {
   CustomLogger.setLogNotificationSink((message) => NotificationController.createLogNotification(message));
   // 5. Uncaught errors to the crash reporter.
   routeUncaughtErrors();
-  // 6. Services of the main worker.
-  await singletonRegister();
+  // 6. Services of the main worker, in order: those the first screen looks up now ...
+  await singletonRegister({}, FIRST_SCREEN_REGISTRATIONS);
+}
+
+async function finishStartUp(): Promise<void> {
+  // ... then the rest, from the cloud logger's set-up on.
+  await singletonRegister({}, LATER_REGISTRATIONS);
   singletonCheck();
   // 7. The periodic task scheduler, whose runs start the background entry (`callbacks.backgroundCallback`).
   await backgroundScheduler.initialize(BACKGROUND_WORKER_ENTRY, {
@@ -240,6 +264,17 @@ export async function bootstrap(): Promise<void> {
   });
   // 8. The share-to handler: the share that started the app, and later ones.
   await serviceRegistry.get(IShareToHandler).initPlatformState();
+}
+
+/** Starts both stages; the second begins when the first has ended. */
+export function startBootstrap(): StartUp {
+  const firstScreen = prepareFirstScreen();
+  return { firstScreen, done: firstScreen.then(finishStartUp) };
+}
+
+/** The whole start-up in one piece. */
+export async function bootstrap(): Promise<void> {
+  await startBootstrap().done;
 }
 
 /**
@@ -253,12 +288,25 @@ async function openDownloadedFile(path: string): Promise<void> {
   await openDeviceFileInViewer(nav, path);
 }
 
+/**
+ * The root view starts as soon as the first screen's services are registered;
+ * the rest of start-up goes on behind it, and what needs every service waits
+ * for it (`startUpDone`).
+ */
 export async function main(): Promise<void> {
-  await bootstrap();
+  const startUp = startBootstrap();
+  setStartUpRest(startUp.done);
   // Loaded here, not at the top: the background worker imports this module for its
   // registration and must not pull in the screens.
-  const { runApp } = await import('./main_app.tsx');
-  runApp(navigatorKey());
+  const [{ runApp }] = await Promise.all([import('./main_app.tsx'), startUp.firstScreen]);
+  const stopApp = runApp(navigatorKey());
+  try {
+    await startUp.done;
+  } catch (error) {
+    // the start failed: its message takes the place of the screens
+    stopApp();
+    throw error;
+  }
   NotificationController.configureActions({
     // A tap on an upload notification opens the upload tasks on top of whatever is shown.
     openUploadStatus: async () => {

@@ -130,13 +130,15 @@ function reportViewError(error: unknown): void {
   void crashReporter.recordError(error, (error as Error | undefined)?.stack, { fatal: false, reason: 'View error' });
 }
 
-/** Starts the root view in the page; elsewhere (Node) there is nothing to show. */
-export function runApp(key: NavigatorKey = navigatorKey()): void {
-  if (typeof document === 'undefined') return;
+/** Starts the root view in the page and answers what takes it away again; elsewhere (Node) there is nothing to show. */
+export function runApp(key: NavigatorKey = navigatorKey()): () => void {
+  if (typeof document === 'undefined') return () => {};
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no element "root" for the app');
-  createRoot(container, {
+  const root = createRoot(container, {
     onUncaughtError: reportViewError,
     onCaughtError: reportViewError,
-  }).render(<MainApp navigatorKey={key} />);
+  });
+  root.render(<MainApp navigatorKey={key} />);
+  return () => root.unmount();
 }

@@ -19,6 +19,7 @@ import { CustomLogger, logger } from '../utils/logging/custom_logger.ts';
 import type { NavigatorState } from '../utils/navigation.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
 import type { SortDirection, SortType } from '../utils/sorting.ts';
+import { startUpDone } from '../utils/start_up.ts';
 import { FullScreenProgress } from '../widgets/full_screen_progress.tsx';
 import { pageRoute, type ScreenRoute, setWillPop, useNavigator, useRoute } from '../widgets/navigation/navigator.tsx';
 import { FileBrowser } from './file_browser/file_browser.tsx';
@@ -72,6 +73,8 @@ export class HomeState {
         try {
           await settings.setHasRunnedBefore();
           await whenDeferredWorkMayStart();
+          // every logout listener is registered by the end of start-up
+          await startUpDone();
           const { clearMediaCache, signOutOfGoogle } = await import('./sign_out.ts');
           await Promise.all([serviceRegistry.get(LoginManager).logout(), signOutOfGoogle(), clearMediaCache()]);
         } catch (error) {
@@ -113,6 +116,8 @@ export class HomeState {
     }
     const { user } = read;
     if (user.isSignedIn) {
+      // the signed-in app needs every service (and the share that started it)
+      await startUpDone();
       void this._makeActionsAfterLogin().catch((error: unknown) => logger.error('After-login actions failed', error));
       // a missing expiry counts as run out
       const expires = user.googleTokenExpires ?? Number.NEGATIVE_INFINITY;
