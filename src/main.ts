@@ -9,6 +9,7 @@ import { IShareToHandler, type SharedPaths, ShareToHandler } from './handlers/sh
 import { type BackgroundWorkerEntry, backgroundScheduler } from './platform/background_scheduler';
 import { crashReporter } from './platform/crash_reporter';
 import { StreamController } from './platform/stream';
+import { beginHomeReads } from './screens/home_reads.ts';
 import { DownloadService, IDownloadService } from './services/download_service.ts';
 import { DroviaService } from './services/drovia_service.ts';
 import { UploadService } from './services/files/upload_service.ts';
@@ -298,8 +299,12 @@ export async function main(): Promise<void> {
   setStartUpRest(startUp.done);
   // Loaded here, not at the top: the background worker imports this module for its
   // registration and must not pull in the screens.
-  const [{ runApp }] = await Promise.all([import('./main_app.tsx'), startUp.firstScreen]);
-  const stopApp = runApp(navigatorKey());
+  const rootView = import('./main_app.tsx');
+  await startUp.firstScreen;
+  // The home view's reads are I/O: they run while the screens' code loads.
+  beginHomeReads();
+  const { runApp } = await rootView;
+  const stopApp = await runApp(navigatorKey());
   try {
     await startUp.done;
   } catch (error) {
