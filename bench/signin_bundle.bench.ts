@@ -205,7 +205,7 @@ export async function run(): Promise<BenchResult[]> {
         peer: kb(theirs.jsGzip),
         peerName: 'the sign-in form on React and MUI alone',
         unit: 'KB',
-        goal: `ours ≤ 170 KB; ${ours.scripts.length} scripts: ${ours.scripts.map((s) => path.basename(s)).join(', ')}`,
+        goal: `ours ≤ 170 KB (${ours.jsGzip} of 174080 bytes); ${ours.scripts.length} scripts: ${ours.scripts.map((s) => path.basename(s)).join(', ')}`,
       },
       {
         name: 'navigation to interactive sign-in (headless Chromium)',
