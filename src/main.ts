@@ -10,17 +10,10 @@ import { type BackgroundWorkerEntry, backgroundScheduler } from './platform/back
 import { crashReporter } from './platform/crash_reporter';
 import { StreamController } from './platform/stream';
 import { beginHomeReads } from './screens/home_reads.ts';
-import { DownloadService, IDownloadService } from './services/download_service.ts';
-import { DroviaService } from './services/drovia_service.ts';
-import { UploadService } from './services/files/upload_service.ts';
 import { IUploadService } from './services/files/upload_service_interface.ts';
-import { IUploadStatusService, UploadStatusService } from './services/files/upload_status_service.ts';
 import { LoginManager } from './services/login_manager.ts';
 import { IService } from './services/service.ts';
 import { IStorageService, Storage } from './services/storage.ts';
-import { BackgroundServices } from './services/sync/background_services.ts';
-import { BackupFoldersService, IBackupFoldersService } from './services/sync/backup_folders_service.ts';
-import { IBackupService } from './services/sync/backup_service.ts';
 import { IUserStaticStorageService, UserStaticStorage } from './services/user_static_storage.ts';
 import { DebugManager } from './utils/debug_manager.ts';
 import { CustomLogger, logger } from './utils/logging/custom_logger.ts';
@@ -53,6 +46,38 @@ export interface RegistrationStep {
   name: string;
   run(context: RegistrationContext): void | Promise<void>;
 }
+
+/**
+ * The modules of the services registered after the cloud logger's set-up:
+ * none of them is needed to draw the first screen, so they load (all at once)
+ * when the registration reaches them, while that screen is drawn.
+ */
+const laterServiceModules = (() => {
+  let loading: Promise<LaterServiceModules> | undefined;
+  return () => {
+    loading ??= loadLaterServiceModules();
+    // a failed load is tried again by the next registration
+    loading.catch(() => {
+      loading = undefined;
+    });
+    return loading;
+  };
+})();
+
+async function loadLaterServiceModules() {
+  const [uploads, uploadStatus, drovia, backupFolders, downloads, background, backup] = await Promise.all([
+    import('./services/files/upload_service.ts'),
+    import('./services/files/upload_status_service.ts'),
+    import('./services/drovia_service.ts'),
+    import('./services/sync/backup_folders_service.ts'),
+    import('./services/download_service.ts'),
+    import('./services/sync/background_services.ts'),
+    import('./services/sync/backup_service.ts'),
+  ]);
+  return { uploads, uploadStatus, drovia, backupFolders, downloads, background, backup };
+}
+
+type LaterServiceModules = Awaited<ReturnType<typeof loadLaterServiceModules>>;
 
 /**
  * The registration sequence, top to bottom. Constructors look up services
@@ -92,7 +117,8 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
   },
   {
     name: 'IUploadService', // 5
-    run: () => {
+    run: async () => {
+      const { UploadService } = (await laterServiceModules()).uploads;
       // Its sign-out handler is the third logout listener: every transfer cancelled, the queue emptied.
       const uploads = new UploadService();
       serviceRegistry.register(IUploadService, uploads);
@@ -101,13 +127,15 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
   },
   {
     name: 'IUploadStatusService', // 6
-    run: () => {
+    run: async () => {
+      const { IUploadStatusService, UploadStatusService } = (await laterServiceModules()).uploadStatus;
       serviceRegistry.register(IUploadStatusService, new UploadStatusService());
     },
   },
   {
     name: 'IService', // 7
-    run: () => {
+    run: async () => {
+      const { DroviaService } = (await laterServiceModules()).drovia;
       // Looks up LoginManager and IStorageService; its logout is the fourth logout listener.
       const service = serviceRegistry.register(IService, new DroviaService());
       serviceRegistry.get(LoginManager).registerLogoutListener(() => service.logout());
@@ -115,7 +143,8 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
   },
   {
     name: 'IBackupFoldersService', // 8
-    run: () => {
+    run: async () => {
+      const { BackupFoldersService, IBackupFoldersService } = (await laterServiceModules()).backupFolders;
       serviceRegistry.register(
         IBackupFoldersService,
         new BackupFoldersService(serviceRegistry.get(IUserStaticStorageService)),
@@ -124,7 +153,8 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
   },
   {
     name: 'IDownloadService', // 9
-    run: () => {
+    run: async () => {
+      const { DownloadService, IDownloadService } = (await laterServiceModules()).downloads;
       serviceRegistry.register(
         IDownloadService,
         new DownloadService({
@@ -136,7 +166,8 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
   },
   {
     name: 'BackgroundServices', // 10
-    run: () => {
+    run: async () => {
+      const { BackgroundServices } = (await laterServiceModules()).background;
       serviceRegistry.register(BackgroundServices, BackgroundServices.instance);
     },
   },
@@ -157,6 +188,7 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
   {
     name: 'IBackupService', // 13
     run: async ({ isMainThread }) => {
+      const { IBackupService } = (await laterServiceModules()).backup;
       serviceRegistry.register(IBackupService, await IBackupService.create(isMainThread));
     },
   },
