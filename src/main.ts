@@ -8,6 +8,7 @@ import { NotificationController } from './controllers/notification_controller.ts
 import { IShareToHandler, type SharedPaths, ShareToHandler } from './handlers/share_to_handler.ts';
 import { type BackgroundWorkerEntry, backgroundScheduler } from './platform/background_scheduler';
 import { crashReporter } from './platform/crash_reporter';
+import { whenDeferredWorkMayStart } from './platform/deferred_work';
 import { StreamController } from './platform/stream';
 import { beginHomeReads } from './screens/home_reads.ts';
 import { IUploadService } from './services/files/upload_service_interface.ts';
@@ -299,10 +300,10 @@ async function finishStartUp(): Promise<void> {
   await serviceRegistry.get(IShareToHandler).initPlatformState();
 }
 
-/** Starts both stages; the second begins when the first has ended. */
-export function startBootstrap(): StartUp {
+/** Starts both stages; the second begins when the first has ended and `beforeRest` (if given) has resolved. */
+export function startBootstrap(beforeRest?: () => Promise<void>): StartUp {
   const firstScreen = prepareFirstScreen();
-  return { firstScreen, done: firstScreen.then(finishStartUp) };
+  return { firstScreen, done: firstScreen.then(() => beforeRest?.()).then(finishStartUp) };
 }
 
 /** The whole start-up in one piece. */
@@ -327,14 +328,19 @@ async function openDownloadedFile(path: string): Promise<void> {
  * for it (`startUpDone`).
  */
 export async function main(): Promise<void> {
-  const startUp = startBootstrap();
+  const startUp = startBootstrap(async () => {
+    // The home view's reads are I/O: they run while the screens' code loads.
+    const { user } = beginHomeReads();
+    const read = await user;
+    // Nobody signed in: the rest of start-up (loading and setting up the services) waits until
+    // the sign-in screen or the on-boarding is drawn, so it does not slow that screen down.
+    if (!('value' in read && read.value.isSignedIn)) await whenDeferredWorkMayStart();
+  });
   setStartUpRest(startUp.done);
   // Loaded here, not at the top: the background worker imports this module for its
   // registration and must not pull in the screens.
   const rootView = import('./main_app.tsx');
   await startUp.firstScreen;
-  // The home view's reads are I/O: they run while the screens' code loads.
-  beginHomeReads();
   const { runApp } = await rootView;
   const stopApp = await runApp(navigatorKey());
   try {

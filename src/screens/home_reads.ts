@@ -52,8 +52,9 @@ export async function homeReadsSettled(reads: HomeReads): Promise<void> {
 let begun: HomeReads | undefined;
 
 /** Start-up's early start of the first decision's reads. */
-export function beginHomeReads(): void {
+export function beginHomeReads(): HomeReads {
   begun = startHomeReads();
+  return begun;
 }
 
 /** The reads start-up began, once; every later decision reads afresh. */
