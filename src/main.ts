@@ -262,7 +262,7 @@ const FIRST_AWAITED_STEP = SINGLETON_REGISTRATIONS.findIndex((step) => step.name
  * the sign-in screen read the stored user) ...
  */
 export const FIRST_SCREEN_REGISTRATIONS = SINGLETON_REGISTRATIONS.slice(0, FIRST_AWAITED_STEP);
-/** ... and the rest, from the first awaited set-up on, which run while the first screen is shown. */
+/** ... and the rest, from the first awaited set-up on, which run behind the first screen. */
 export const LATER_REGISTRATIONS = SINGLETON_REGISTRATIONS.slice(FIRST_AWAITED_STEP);
 
 /** Start-up in two stages: what the first screen needs, then the rest while it is shown. */
@@ -339,9 +339,7 @@ export async function main(): Promise<void> {
   setStartUpRest(startUp.done);
   // Loaded here, not at the top: the background worker imports this module for its
   // registration and must not pull in the screens.
-  const rootView = import('./main_app.tsx');
-  await startUp.firstScreen;
-  const { runApp } = await rootView;
+  const [{ runApp }] = await Promise.all([import('./main_app.tsx'), startUp.firstScreen]);
   const stopApp = await runApp(navigatorKey());
   try {
     await startUp.done;
