@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../e2e/support/app.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
@@ -96,17 +96,15 @@ async function timedLoad(context: BrowserContext, origin: string, dir: string): 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  const scripts = new Set<string>();
-  let ready = false;
-  page.on('request', (r) => {
+  // Script requests of the page and its workers (workers' own requests are reported on the
+  // context); those the browser started before the field appeared are the critical path.
+  const requests: Request[] = [];
+  const onRequest = (r: Request) => {
     const url = new URL(r.url());
-    if (!ready && url.origin === origin && /\.m?js$/.test(url.pathname)) scripts.add(url.pathname);
-  });
-  // workers' own requests are reported on the context
-  context.on('request', (r) => {
-    const url = new URL(r.url());
-    if (!ready && url.origin === origin && /\.m?js$/.test(url.pathname)) scripts.add(url.pathname);
-  });
+    if (url.origin === origin && /\.m?js$/.test(url.pathname)) requests.push(r);
+  };
+  page.on('request', onRequest);
+  context.on('request', onRequest);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push(e.message));
@@ -116,12 +114,20 @@ async function timedLoad(context: BrowserContext, origin: string, dir: string): 
   } catch (error) {
     throw new Error(`${origin} showed no sign-in field: ${lines.slice(-10).join(' | ')}`, { cause: error });
   }
-  ready = true;
-  const [ms, rootViewMs] = await page.evaluate(() => {
+  const [ms, rootViewMs, readyAt] = await page.evaluate(() => {
     const w = window as unknown as { __signinReady: number; __rootView?: number };
-    return [w.__signinReady, w.__rootView] as const;
+    return [w.__signinReady, w.__rootView, performance.timeOrigin + w.__signinReady] as const;
   });
   await page.close();
+  // by the browser's own clock: Node hears of the field late, and requests started after it do not count
+  const scripts = new Set(
+    requests
+      .filter((r) => {
+        const started = r.timing().startTime;
+        return !(started > 0) || started <= readyAt;
+      })
+      .map((r) => new URL(r.url()).pathname),
+  );
   const jsGzip = [...scripts].reduce(
     (sum, p) => sum + gzipSync(fs.readFileSync(path.join(dir, p)), { level: 9 }).length,
     0,
