@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../e2e/support/app.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
@@ -66,14 +66,15 @@ async function buildBlankPage(): Promise<string> {
   return out;
 }
 
-/** Records when the sign-in field is in the page (React has attached its handlers by then). */
+/**
+ * Records when the root view first drew into the page and when the sign-in
+ * field is in it (React has attached its handlers by then).
+ */
 const READY_PROBE = `
-  const log = console.log;
-  console.log = (...args) => {
-    if (window.__appStarted === undefined && String(args[0]).includes('App started')) window.__appStarted = performance.now();
-    log(...args);
-  };
   new MutationObserver((_, observer) => {
+    if (window.__rootView === undefined && document.getElementById('root')?.firstElementChild) {
+      window.__rootView = performance.now();
+    }
     if (document.querySelector('input[name="email"]')) {
       window.__signinReady = performance.now();
       observer.disconnect();
@@ -83,8 +84,8 @@ const READY_PROBE = `
 
 interface Load {
   ms: number;
-  /** When start-up logged "App started" (the app only). */
-  startedMs: number | undefined;
+  /** When the root view first drew (the page's first element in "root"). */
+  rootViewMs: number | undefined;
   /** Gzipped bytes of every script fetched before the field appeared (page and workers). */
   jsGzip: number;
   scripts: string[];
@@ -95,17 +96,15 @@ async function timedLoad(context: BrowserContext, origin: string, dir: string): 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  const scripts = new Set<string>();
-  let ready = false;
-  page.on('request', (r) => {
+  // Script requests of the page and its workers (workers' own requests are reported on the
+  // context); those the browser started before the field appeared are the critical path.
+  const requests: Request[] = [];
+  const onRequest = (r: Request) => {
     const url = new URL(r.url());
-    if (!ready && url.origin === origin && /\.m?js$/.test(url.pathname)) scripts.add(url.pathname);
-  });
-  // workers' own requests are reported on the context
-  context.on('request', (r) => {
-    const url = new URL(r.url());
-    if (!ready && url.origin === origin && /\.m?js$/.test(url.pathname)) scripts.add(url.pathname);
-  });
+    if (url.origin === origin && /\.m?js$/.test(url.pathname)) requests.push(r);
+  };
+  page.on('request', onRequest);
+  context.on('request', onRequest);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push(e.message));
@@ -115,17 +114,25 @@ async function timedLoad(context: BrowserContext, origin: string, dir: string): 
   } catch (error) {
     throw new Error(`${origin} showed no sign-in field: ${lines.slice(-10).join(' | ')}`, { cause: error });
   }
-  ready = true;
-  const [ms, startedMs] = await page.evaluate(() => {
-    const w = window as unknown as { __signinReady: number; __appStarted?: number };
-    return [w.__signinReady, w.__appStarted] as const;
+  const [ms, rootViewMs, readyAt] = await page.evaluate(() => {
+    const w = window as unknown as { __signinReady: number; __rootView?: number };
+    return [w.__signinReady, w.__rootView, performance.timeOrigin + w.__signinReady] as const;
   });
   await page.close();
+  // by the browser's own clock: Node hears of the field late, and requests started after it do not count
+  const scripts = new Set(
+    requests
+      .filter((r) => {
+        const started = r.timing().startTime;
+        return !(started > 0) || started <= readyAt;
+      })
+      .map((r) => new URL(r.url()).pathname),
+  );
   const jsGzip = [...scripts].reduce(
     (sum, p) => sum + gzipSync(fs.readFileSync(path.join(dir, p)), { level: 9 }).length,
     0,
   );
-  return { ms, startedMs, jsGzip, scripts: [...scripts].sort() };
+  return { ms, rootViewMs, jsGzip, scripts: [...scripts].sort() };
 }
 
 /** A context whose next load shows the sign-in screen: the app's on-boarding done once, untimed. */
@@ -204,7 +211,7 @@ export async function run(): Promise<BenchResult[]> {
         peer: kb(theirs.jsGzip),
         peerName: 'the sign-in form on React and MUI alone',
         unit: 'KB',
-        goal: `ours ≤ 170 KB; ${ours.scripts.length} scripts: ${ours.scripts.map((s) => path.basename(s)).join(', ')}`,
+        goal: `ours ≤ 170 KB (${ours.jsGzip} of 174080 bytes); ${ours.scripts.length} scripts: ${ours.scripts.map((s) => path.basename(s)).join(', ')}`,
       },
       {
         name: 'navigation to interactive sign-in (headless Chromium)',
@@ -212,9 +219,9 @@ export async function run(): Promise<BenchResult[]> {
         peer: median(loads.peer.map((l) => l.ms)),
         peerName: 'the sign-in form on React and MUI alone',
         unit: 'ms',
-        goal: `≤ 1.3×; start-up before the root view (bootstrap and registration) ${median(
-          loads.app.map((l) => l.startedMs ?? Number.NaN),
-        ).toFixed(0)} ms of it`,
+        goal: `≤ 1.3×; the root view drew at ${median(loads.app.map((l) => l.rootViewMs ?? Number.NaN)).toFixed(
+          0,
+        )} ms, the floor's form at ${median(loads.peer.map((l) => l.rootViewMs ?? Number.NaN)).toFixed(0)} ms`,
       },
     ];
   } finally {

@@ -8,23 +8,19 @@ import { NotificationController } from './controllers/notification_controller.ts
 import { IShareToHandler, type SharedPaths, ShareToHandler } from './handlers/share_to_handler.ts';
 import { type BackgroundWorkerEntry, backgroundScheduler } from './platform/background_scheduler';
 import { crashReporter } from './platform/crash_reporter';
+import { whenDeferredWorkMayStart } from './platform/deferred_work';
 import { StreamController } from './platform/stream';
-import { DownloadService, IDownloadService } from './services/download_service.ts';
-import { DroviaService } from './services/drovia_service.ts';
-import { UploadService } from './services/files/upload_service.ts';
+import { beginHomeReads } from './screens/home_reads.ts';
 import { IUploadService } from './services/files/upload_service_interface.ts';
-import { IUploadStatusService, UploadStatusService } from './services/files/upload_status_service.ts';
 import { LoginManager } from './services/login_manager.ts';
 import { IService } from './services/service.ts';
 import { IStorageService, Storage } from './services/storage.ts';
-import { BackgroundServices } from './services/sync/background_services.ts';
-import { BackupFoldersService, IBackupFoldersService } from './services/sync/backup_folders_service.ts';
-import { IBackupService } from './services/sync/backup_service.ts';
 import { IUserStaticStorageService, UserStaticStorage } from './services/user_static_storage.ts';
 import { DebugManager } from './utils/debug_manager.ts';
 import { CustomLogger, logger } from './utils/logging/custom_logger.ts';
 import { navigatorKey } from './utils/navigation.ts';
 import { serviceRegistry } from './utils/service_registry.ts';
+import { setStartUpRest } from './utils/start_up.ts';
 
 /** Module the scheduler starts in a fresh worker for each background run. */
 const BACKGROUND_MAIN_MODULE = './background_main.ts';
@@ -51,6 +47,38 @@ export interface RegistrationStep {
   name: string;
   run(context: RegistrationContext): void | Promise<void>;
 }
+
+/**
+ * The modules of the services registered after the cloud logger's set-up:
+ * none of them is needed to draw the first screen, so they load (all at once)
+ * when the registration reaches them, while that screen is drawn.
+ */
+const laterServiceModules = (() => {
+  let loading: Promise<LaterServiceModules> | undefined;
+  return () => {
+    loading ??= loadLaterServiceModules();
+    // a failed load is tried again by the next registration
+    loading.catch(() => {
+      loading = undefined;
+    });
+    return loading;
+  };
+})();
+
+async function loadLaterServiceModules() {
+  const [uploads, uploadStatus, drovia, backupFolders, downloads, background, backup] = await Promise.all([
+    import('./services/files/upload_service.ts'),
+    import('./services/files/upload_status_service.ts'),
+    import('./services/drovia_service.ts'),
+    import('./services/sync/backup_folders_service.ts'),
+    import('./services/download_service.ts'),
+    import('./services/sync/background_services.ts'),
+    import('./services/sync/backup_service.ts'),
+  ]);
+  return { uploads, uploadStatus, drovia, backupFolders, downloads, background, backup };
+}
+
+type LaterServiceModules = Awaited<ReturnType<typeof loadLaterServiceModules>>;
 
 /**
  * The registration sequence, top to bottom. Constructors look up services
@@ -90,7 +118,8 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
   },
   {
     name: 'IUploadService', // 5
-    run: () => {
+    run: async () => {
+      const { UploadService } = (await laterServiceModules()).uploads;
       // Its sign-out handler is the third logout listener: every transfer cancelled, the queue emptied.
       const uploads = new UploadService();
       serviceRegistry.register(IUploadService, uploads);
@@ -99,13 +128,15 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
   },
   {
     name: 'IUploadStatusService', // 6
-    run: () => {
+    run: async () => {
+      const { IUploadStatusService, UploadStatusService } = (await laterServiceModules()).uploadStatus;
       serviceRegistry.register(IUploadStatusService, new UploadStatusService());
     },
   },
   {
     name: 'IService', // 7
-    run: () => {
+    run: async () => {
+      const { DroviaService } = (await laterServiceModules()).drovia;
       // Looks up LoginManager and IStorageService; its logout is the fourth logout listener.
       const service = serviceRegistry.register(IService, new DroviaService());
       serviceRegistry.get(LoginManager).registerLogoutListener(() => service.logout());
@@ -113,7 +144,8 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
   },
   {
     name: 'IBackupFoldersService', // 8
-    run: () => {
+    run: async () => {
+      const { BackupFoldersService, IBackupFoldersService } = (await laterServiceModules()).backupFolders;
       serviceRegistry.register(
         IBackupFoldersService,
         new BackupFoldersService(serviceRegistry.get(IUserStaticStorageService)),
@@ -122,7 +154,8 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
   },
   {
     name: 'IDownloadService', // 9
-    run: () => {
+    run: async () => {
+      const { DownloadService, IDownloadService } = (await laterServiceModules()).downloads;
       serviceRegistry.register(
         IDownloadService,
         new DownloadService({
@@ -134,7 +167,8 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
   },
   {
     name: 'BackgroundServices', // 10
-    run: () => {
+    run: async () => {
+      const { BackgroundServices } = (await laterServiceModules()).background;
       serviceRegistry.register(BackgroundServices, BackgroundServices.instance);
     },
   },
@@ -155,6 +189,7 @@ export const SINGLETON_REGISTRATIONS: readonly RegistrationStep[] = [
   {
     name: 'IBackupService', // 13
     run: async ({ isMainThread }) => {
+      const { IBackupService } = (await laterServiceModules()).backup;
       serviceRegistry.register(IBackupService, await IBackupService.create(isMainThread));
     },
   },
@@ -220,7 +255,25 @@ function routeUncaughtErrors(): void {
   target.addEventListener('unhandledrejection', (event) => report(event.reason));
 }
 
-export async function bootstrap(): Promise<void> {
+const FIRST_AWAITED_STEP = SINGLETON_REGISTRATIONS.findIndex((step) => step.name === 'cloud logger');
+
+/**
+ * The registrations the first screen looks up at once (the home decision and
+ * the sign-in screen read the stored user) ...
+ */
+export const FIRST_SCREEN_REGISTRATIONS = SINGLETON_REGISTRATIONS.slice(0, FIRST_AWAITED_STEP);
+/** ... and the rest, from the first awaited set-up on, which run behind the first screen. */
+export const LATER_REGISTRATIONS = SINGLETON_REGISTRATIONS.slice(FIRST_AWAITED_STEP);
+
+/** Start-up in two stages: what the first screen needs, then the rest while it is shown. */
+export interface StartUp {
+  /** The platform prepared and the services the first screen looks up registered. */
+  firstScreen: Promise<void>;
+  /** Every service registered and checked, the task scheduler and the share-to handler started. */
+  done: Promise<void>;
+}
+
+async function prepareFirstScreen(): Promise<void> {
   // 1. The toolkit binding: React needs no initialisation before the root view renders.
   // 2. Portrait-up only.
   lockPortrait();
@@ -231,8 +284,13 @@ export async function bootstrap(): Promise<void> {
   CustomLogger.setLogNotificationSink((message) => NotificationController.createLogNotification(message));
   // 5. Uncaught errors to the crash reporter.
   routeUncaughtErrors();
-  // 6. Services of the main worker.
-  await singletonRegister();
+  // 6. Services of the main worker, in order: those the first screen looks up now ...
+  await singletonRegister({}, FIRST_SCREEN_REGISTRATIONS);
+}
+
+async function finishStartUp(): Promise<void> {
+  // ... then the rest, from the cloud logger's set-up on.
+  await singletonRegister({}, LATER_REGISTRATIONS);
   singletonCheck();
   // 7. The periodic task scheduler, whose runs start the background entry (`callbacks.backgroundCallback`).
   await backgroundScheduler.initialize(BACKGROUND_WORKER_ENTRY, {
@@ -240,6 +298,17 @@ export async function bootstrap(): Promise<void> {
   });
   // 8. The share-to handler: the share that started the app, and later ones.
   await serviceRegistry.get(IShareToHandler).initPlatformState();
+}
+
+/** Starts both stages; the second begins when the first has ended and `beforeRest` (if given) has resolved. */
+export function startBootstrap(beforeRest?: () => Promise<void>): StartUp {
+  const firstScreen = prepareFirstScreen();
+  return { firstScreen, done: firstScreen.then(() => beforeRest?.()).then(finishStartUp) };
+}
+
+/** The whole start-up in one piece. */
+export async function bootstrap(): Promise<void> {
+  await startBootstrap().done;
 }
 
 /**
@@ -253,12 +322,32 @@ async function openDownloadedFile(path: string): Promise<void> {
   await openDeviceFileInViewer(nav, path);
 }
 
+/**
+ * The root view starts as soon as the first screen's services are registered;
+ * the rest of start-up goes on behind it, and what needs every service waits
+ * for it (`startUpDone`).
+ */
 export async function main(): Promise<void> {
-  await bootstrap();
+  const startUp = startBootstrap(async () => {
+    // The home view's reads are I/O: they run while the screens' code loads.
+    const { user } = beginHomeReads();
+    const read = await user;
+    // Nobody signed in: the rest of start-up (loading and setting up the services) waits until
+    // the sign-in screen or the on-boarding is drawn, so it does not slow that screen down.
+    if (!('value' in read && read.value.isSignedIn)) await whenDeferredWorkMayStart();
+  });
+  setStartUpRest(startUp.done);
   // Loaded here, not at the top: the background worker imports this module for its
   // registration and must not pull in the screens.
-  const { runApp } = await import('./main_app.tsx');
-  runApp(navigatorKey());
+  const [{ runApp }] = await Promise.all([import('./main_app.tsx'), startUp.firstScreen]);
+  const stopApp = await runApp(navigatorKey());
+  try {
+    await startUp.done;
+  } catch (error) {
+    // the start failed: its message takes the place of the screens
+    stopApp();
+    throw error;
+  }
   NotificationController.configureActions({
     // A tap on an upload notification opens the upload tasks on top of whatever is shown.
     openUploadStatus: async () => {

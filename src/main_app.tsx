@@ -14,7 +14,7 @@ import { createRoot } from 'react-dom/client';
 import { crashReporter } from './platform/crash_reporter';
 import { whenDeferredWorkMayStart } from './platform/deferred_work';
 import { FileBrowser } from './screens/file_browser/file_browser.tsx';
-import { Home } from './screens/home.tsx';
+import { beginStartHomeDecision, Home } from './screens/home.tsx';
 import { Login } from './screens/login.tsx';
 import { OnBoarding } from './screens/on_boarding/on_boarding.tsx';
 import { Registration } from './screens/registration_lazy.tsx';
@@ -130,13 +130,20 @@ function reportViewError(error: unknown): void {
   void crashReporter.recordError(error, (error as Error | undefined)?.stack, { fatal: false, reason: 'View error' });
 }
 
-/** Starts the root view in the page; elsewhere (Node) there is nothing to show. */
-export function runApp(key: NavigatorKey = navigatorKey()): void {
-  if (typeof document === 'undefined') return;
+/**
+ * Starts the root view in the page, its first frame the first screen when the
+ * home view's decision comes quickly, and answers what takes it away again;
+ * elsewhere (Node) there is nothing to show.
+ */
+export async function runApp(key: NavigatorKey = navigatorKey()): Promise<() => void> {
+  if (typeof document === 'undefined') return () => {};
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no element "root" for the app');
-  createRoot(container, {
+  await beginStartHomeDecision();
+  const root = createRoot(container, {
     onUncaughtError: reportViewError,
     onCaughtError: reportViewError,
-  }).render(<MainApp navigatorKey={key} />);
+  });
+  root.render(<MainApp navigatorKey={key} />);
+  return () => root.unmount();
 }

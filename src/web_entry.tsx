@@ -45,12 +45,8 @@ function showStartFailure(error: unknown): void {
   root.replaceChildren(box);
 }
 
-const started = import('./main.ts').then(({ main }) => {
-  const running = main();
-  // the root view loads while start-up runs (main() awaits the same module afterwards)
-  void import('./main_app.tsx');
-  return running;
-});
+// main() loads the root view's module while it prepares the platform
+const started = import('./main.ts').then(({ main }) => main());
 started
   .catch((error: unknown) => {
     console.error(error);

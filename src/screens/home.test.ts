@@ -3,7 +3,7 @@ import { AppSettings } from '../db/app_settings.ts';
 import { UserProvider } from '../db/user_provider.ts';
 import { User } from '../entities/user.ts';
 import { IShareToHandler } from '../handlers/share_to_handler.ts';
-import { singletonRegister } from '../main.ts';
+import { FIRST_SCREEN_REGISTRATIONS, LATER_REGISTRATIONS, singletonRegister } from '../main.ts';
 import { clock } from '../platform/clock';
 import { appDirectories, fileSystem } from '../platform/files';
 import { getPreferences } from '../platform/preferences';
@@ -13,12 +13,13 @@ import { UploadService } from '../services/files/upload_service.ts';
 import { GoogleOAuth } from '../services/google_oauth.ts';
 import { LoginManager } from '../services/login_manager.ts';
 import { type ClientFixture, captureLog, startClientFixture } from '../services/service_test_support.ts';
-import { IStorageService } from '../services/storage.ts';
+import { IStorageService, Storage } from '../services/storage.ts';
 import { UserStaticStorage } from '../services/user_static_storage.ts';
 import { firstRunCleanUpDone } from '../utils/first_run.ts';
 import { CustomLogger } from '../utils/logging/custom_logger.ts';
 import { NavigatorState } from '../utils/navigation.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
+import { setStartUpRest } from '../utils/start_up.ts';
 import { HomeState } from './home.tsx';
 import { signInAndStore } from './sign_in_support.ts';
 
@@ -203,6 +204,66 @@ describe('home decision after the first run', () => {
     await expect(newHome().home.decide()).resolves.toMatchObject({ lockedWithPin: '4321' });
     await new UserProvider().setPinLock('false');
     expect(await newHome().home.decide()).not.toHaveProperty('lockedWithPin');
+  });
+});
+
+describe('a start whose later registrations run behind the first screen', () => {
+  let finishStartUp!: () => void;
+  let laterRegistrations: Promise<void>;
+  beforeEach(async () => {
+    await new AppSettings().setHasRunnedBefore();
+    serviceRegistry.reset();
+    await singletonRegister({}, FIRST_SCREEN_REGISTRATIONS);
+    const released = new Promise<void>((resolve) => {
+      finishStartUp = resolve;
+    });
+    laterRegistrations = released.then(() => singletonRegister({}, LATER_REGISTRATIONS));
+    setStartUpRest(laterRegistrations);
+  });
+  afterEach(async () => {
+    finishStartUp();
+    await laterRegistrations;
+    setStartUpRest(Promise.resolve());
+  });
+
+  it('shows the sign-in screen at once; a sign-in pressed meanwhile waits for the services, then signs in', async () => {
+    await new AppSettings().setOnBoardingDone();
+    await expect(newHome().home.decide()).resolves.toEqual({ screen: 'login', disableAutoLogin: true });
+    const s = await fx.t.login();
+    const signIn = signInAndStore(s.email, s.password);
+    // a sign-in that did not wait would look up the service client now, before it is registered, and fail
+    await new Promise((r) => setImmediate(r));
+    finishStartUp();
+    const user = await signIn;
+    expect(user.session).toBeTruthy();
+    expect((await storage().getUser()).session).toBe(user.session);
+  });
+
+  it('a signed-in user gets the after-login actions and the browser only once every service is registered', async () => {
+    await storePasswordUser();
+    vi.spyOn(UploadService.prototype, 'checkForUploads').mockResolvedValue();
+    // the rest of start-up ends a turn after the decision has read the stored user
+    const getUser = Storage.prototype.getUser;
+    vi.spyOn(Storage.prototype, 'getUser').mockImplementationOnce(async function (this: Storage) {
+      const user = await getUser.call(this);
+      setTimeout(finishStartUp, 0);
+      return user;
+    });
+    const registeredAtActions: boolean[] = [];
+    const actions = HomeState.prototype._makeActionsAfterLogin;
+    vi.spyOn(HomeState.prototype, '_makeActionsAfterLogin').mockImplementation(function (this: HomeState) {
+      registeredAtActions.push(serviceRegistry.isRegistered('IBackupService'));
+      return actions.call(this);
+    });
+    const decision = await newHome().home.decide();
+    expect(decision.screen).toBe('fileBrowser');
+    expect(registeredAtActions).toEqual([true]);
+  });
+
+  it('a start that failed behind the sign-in screen fails the sign-in with its error', async () => {
+    setStartUpRest(Promise.reject(new Error('Singleton not registered: No service registered as IService')));
+    const s = await fx.t.login();
+    await expect(signInAndStore(s.email, s.password)).rejects.toThrow('Singleton not registered');
   });
 });
 

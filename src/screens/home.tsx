@@ -7,7 +7,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { NotificationController } from '../controllers/notification_controller.ts';
 import { AppSettings } from '../db/app_settings.ts';
-import { UserProvider } from '../db/user_provider.ts';
 import { IShareToHandler, type SharedPaths } from '../handlers/share_to_handler.ts';
 import { clock } from '../platform/clock';
 import { releaseDeferredWork, whenDeferredWorkMayStart } from '../platform/deferred_work';
@@ -19,9 +18,11 @@ import { CustomLogger, logger } from '../utils/logging/custom_logger.ts';
 import type { NavigatorState } from '../utils/navigation.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
 import type { SortDirection, SortType } from '../utils/sorting.ts';
+import { startUpDone } from '../utils/start_up.ts';
 import { FullScreenProgress } from '../widgets/full_screen_progress.tsx';
 import { pageRoute, type ScreenRoute, setWillPop, useNavigator, useRoute } from '../widgets/navigation/navigator.tsx';
 import { FileBrowser } from './file_browser/file_browser.tsx';
+import { type HomeReads, homeReadsSettled, takeHomeReads } from './home_reads.ts';
 import { Login, loginRoute } from './login.tsx';
 import { OnBoarding, preloadOnBoarding } from './on_boarding/on_boarding.tsx';
 
@@ -43,7 +44,7 @@ export type HomeDecision =
 
 export interface HomeStateOptions {
   /** The navigator the sign-out replaces; looked up when needed. */
-  navigator: () => NavigatorState | undefined;
+  navigator?: () => NavigatorState | undefined;
   /** Told while the silent Google sign-in of a start runs. */
   onSilentSignIn?: (running: boolean) => void;
 }
@@ -52,18 +53,34 @@ export interface HomeStateOptions {
 export class HomeState {
   readonly _shareToController: IShareToHandler;
   private _signingOut = false;
+  private _silentSignIn = false;
 
-  constructor(private readonly _options: HomeStateOptions) {
+  constructor(private _options: HomeStateOptions = {}) {
     this._shareToController = serviceRegistry.get(IShareToHandler);
+  }
+
+  /** Hands the state to the view that shows it (a decision begun before the view was drawn). */
+  attach(options: HomeStateOptions): void {
+    this._options = options;
+  }
+
+  /** Whether the silent Google sign-in of a start runs now. */
+  get silentSignInRunning(): boolean {
+    return this._silentSignIn;
+  }
+
+  private _setSilentSignIn(running: boolean): void {
+    this._silentSignIn = running;
+    this._options.onSilentSignIn?.(running);
   }
 
   /**
    * The flag as it was: a first run answers false at once and cleans up what a
    * previous installation left while the first screen is shown (sign-ins wait for it).
    */
-  async hasRunnedBefore(): Promise<boolean> {
+  async hasRunnedBefore(read?: Promise<boolean>): Promise<boolean> {
     const settings = new AppSettings();
-    const ranBefore = await settings.getHasRunnedBefore();
+    const ranBefore = await (read ?? settings.getHasRunnedBefore());
     if (!ranBefore) {
       // The first screen is the on-boarding: its code starts loading now, and
       // the clean-up waits with the other held work until the screen is up.
@@ -72,6 +89,8 @@ export class HomeState {
         try {
           await settings.setHasRunnedBefore();
           await whenDeferredWorkMayStart();
+          // every logout listener is registered by the end of start-up
+          await startUpDone();
           const { clearMediaCache, signOutOfGoogle } = await import('./sign_out.ts');
           await Promise.all([serviceRegistry.get(LoginManager).logout(), signOutOfGoogle(), clearMediaCache()]);
         } catch (error) {
@@ -84,49 +103,37 @@ export class HomeState {
   }
 
   /** Which screen the home view shows; a signed-in user's after-login actions start on the way. */
-  async decide(): Promise<HomeDecision> {
+  async decide(reads: HomeReads = takeHomeReads()): Promise<HomeDecision> {
     const settings = new AppSettings();
-    // The reads have no effects, so they start together (each store's first use opens it); the
-    // user is only used once the first-run check found an earlier run.
-    const userRead = serviceRegistry
-      .get(IStorageService)
-      .getUser()
-      .then(
-        (user) => ({ user }),
-        (error: unknown) => ({ error }),
-      );
-    const pins = new UserProvider();
-    const pinRead = Promise.all([pins.getPinLock(), pins.getUserPin()]);
-    pinRead.then(
+    // The user is only used once the first-run check found an earlier run.
+    reads.pins.then(
       ([lock]) => lock === 'true' && void loadPinEntry(),
       () => {},
-    ); // awaited below when a user is signed in
-    const onBoardingRead = settings.getOnBoardingDone().then(
-      (done) => ({ done }),
-      (error: unknown) => ({ error }),
     );
-    if (!(await this.hasRunnedBefore())) return { screen: 'onBoarding' };
-    const read = await userRead;
+    if (!(await this.hasRunnedBefore(reads.ranBefore))) return { screen: 'onBoarding' };
+    const read = await reads.user;
     if ('error' in read) {
       logger.error('Reading the stored user failed', read.error);
       return { screen: 'login', disableAutoLogin: false };
     }
-    const { user } = read;
+    const user = read.value;
     if (user.isSignedIn) {
+      // the signed-in app needs every service (and the share that started it)
+      await startUpDone();
       void this._makeActionsAfterLogin().catch((error: unknown) => logger.error('After-login actions failed', error));
       // a missing expiry counts as run out
       const expires = user.googleTokenExpires ?? Number.NEGATIVE_INFINITY;
       if (user.idToken !== undefined && !(clock.now() / 1000 < expires)) {
-        this._options.onSilentSignIn?.(true);
+        this._setSilentSignIn(true);
         try {
           const { GoogleOAuth } = await import('../services/google_oauth.ts');
           await new GoogleOAuth().signIn({ silent: true });
         } finally {
-          this._options.onSilentSignIn?.(false);
+          this._setSilentSignIn(false);
         }
       }
       // The lock is known before the browser is drawn: nothing of the app is built behind it.
-      const [pinLock, pin] = await pinRead;
+      const [pinLock, pin] = await reads.pins;
       return {
         screen: 'fileBrowser',
         sortType: await settings.getSortType(),
@@ -135,9 +142,9 @@ export class HomeState {
         ...(pinLock === 'true' ? { lockedWithPin: pin ?? '' } : {}),
       };
     }
-    const onBoarding = await onBoardingRead;
+    const onBoarding = await reads.onBoardingDone;
     if ('error' in onBoarding) throw onBoarding.error;
-    return onBoarding.done ? { screen: 'login', disableAutoLogin: true } : { screen: 'onBoarding' };
+    return onBoarding.value ? { screen: 'login', disableAutoLogin: true } : { screen: 'onBoarding' };
   }
 
   async _makeActionsAfterLogin(): Promise<void> {
@@ -155,8 +162,56 @@ export class HomeState {
     this._signingOut = true;
     const { signOutEverywhere } = await import('./sign_out.ts');
     await signOutEverywhere();
-    void this._options.navigator()?.replaceAll(loginRoute(false));
+    void this._options.navigator?.()?.replaceAll(loginRoute(false));
   }
+}
+
+/** A decision begun before the root view was drawn, with its answer once it has one. */
+interface StartDecision {
+  state: HomeState;
+  decision: Promise<HomeDecision>;
+  settled?: HomeDecision;
+}
+
+let startDecision: StartDecision | undefined;
+
+/** How long the root view waits at most for the reads of the first decision before it draws a progress indicator. */
+const FIRST_FRAME_WAIT_MS = 200;
+
+/**
+ * Begins the first home view's decision before the root view is drawn and
+ * waits until it has come, or until its reads have and one task more has
+ * passed: a start that shows the sign-in screen or the on-boarding then draws
+ * that screen in its first frame (the first home view takes it), and one that
+ * goes on to wait for the services shows its progress meanwhile.
+ */
+export async function beginStartHomeDecision(): Promise<void> {
+  const state = new HomeState();
+  const reads = takeHomeReads();
+  const begun: StartDecision = { state, decision: state.decide(reads) };
+  startDecision = begun;
+  const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    begun.decision.then(
+      (decision) => {
+        begun.settled = decision;
+      },
+      () => {}, // the view reports it
+    ),
+    homeReadsSettled(reads).then(nextTask),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
+/** The decision begun for the first home view, once: later home views decide afresh. */
+function takeStartDecision(): StartDecision | undefined {
+  const taken = startDecision;
+  startDecision = undefined;
+  return taken;
 }
 
 /** The small progress indicator while a start-up silent Google sign-in runs. */
@@ -181,15 +236,17 @@ export function homeRoute(): ScreenRoute {
 
 export function Home() {
   const nav = useNavigator();
-  const [decision, setDecision] = useState<HomeDecision | undefined>();
-  const [silentSignIn, setSilentSignIn] = useState(false);
-  // The decision's reads start with the first render rather than after its first frame is drawn.
-  const [{ home, deciding }] = useState(() => {
-    const state = new HomeState({ navigator: () => nav, onSilentSignIn: setSilentSignIn });
-    const decided = state.decide();
-    decided.catch(() => {}); // handled below
-    return { home: state, deciding: decided };
+  // The first home view takes the decision begun before it was drawn; a later one decides
+  // with its first render rather than after its first frame is drawn.
+  const [{ home, deciding, decided }] = useState(() => {
+    const begun = takeStartDecision();
+    const state = begun?.state ?? new HomeState();
+    const pending = begun?.decision ?? state.decide();
+    pending.catch(() => {}); // handled below
+    return { home: state, deciding: pending, decided: begun?.settled };
   });
+  const [decision, setDecision] = useState<HomeDecision | undefined>(decided);
+  const [silentSignIn, setSilentSignIn] = useState(home.silentSignInRunning);
   const [unlocked, setUnlocked] = useState(false);
   const locked = decision?.screen === 'fileBrowser' && decision.lockedWithPin !== undefined && !unlocked;
   const route = useRoute();
@@ -204,6 +261,8 @@ export function Home() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    home.attach({ navigator: () => nav, onSilentSignIn: setSilentSignIn });
+    setSilentSignIn(home.silentSignInRunning);
     void NotificationController.requestPermissionIfNeeded();
     NotificationController.setListeners();
     deciding.then(setDecision, (error: unknown) => {
@@ -212,7 +271,7 @@ export function Home() {
     });
     // The share-to handler lives as long as the app: this view is replaced at
     // every sign-in, and shares must still arrive after the next one.
-  }, [deciding]);
+  }, [deciding, home, nav]);
 
   let content: ReactNode;
   if (decision === undefined) content = silentSignIn ? <CentredProgress /> : <FullScreenProgress />;

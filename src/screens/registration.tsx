@@ -7,6 +7,7 @@ import { launchUrl } from '../platform/url_launcher';
 import { IService } from '../services/service.ts';
 import type { NavigatorState } from '../utils/navigation.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
+import { startUpDone } from '../utils/start_up.ts';
 import { AppThemes } from '../utils/themes.ts';
 import {
   AuthButton,
@@ -90,6 +91,7 @@ export function Registration() {
     if (busy.current) return;
     busy.current = true;
     try {
+      await startUpDone();
       const text = await serviceRegistry.get(IService).register(email, password, REGISTRATION_SOURCE);
       await signInAndStore(email, password);
       await showRegistrationSuccess(nav, text);

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { IService } from '../services/service.ts';
 import type { NavigatorState } from '../utils/navigation.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
+import { startUpDone } from '../utils/start_up.ts';
 import { emailValidator } from '../utils/utils.ts';
 import { AlertDialogView, closeRoute, DialogButton, showDialog, showMessageDialog } from '../widgets/dialogs.tsx';
 import { type ScreenRoute, useNavigator } from '../widgets/navigation/navigator.tsx';
@@ -25,6 +26,7 @@ function ResetPasswordDialog({ route }: { route: ScreenRoute<void> }) {
     if (error !== undefined || running.current) return;
     running.current = true;
     try {
+      await startUpDone();
       await serviceRegistry.get(IService).forgotPassword(email);
       closeRoute(route);
       await showMessageDialog(

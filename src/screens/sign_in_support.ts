@@ -3,9 +3,9 @@ import { User } from '../entities/user.ts';
 import { crashReporter } from '../platform/crash_reporter';
 import { IService } from '../services/service.ts';
 import { IStorageService } from '../services/storage.ts';
-import { firstRunCleanUpDone } from '../utils/first_run.ts';
 import type { NavigatorState, Route } from '../utils/navigation.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
+import { signInMayStart } from '../utils/start_up.ts';
 import type { ScreenRoute } from '../widgets/navigation/navigator.tsx';
 import { rootFileBrowserRoute } from './file_browser/file_browser.tsx';
 
@@ -40,7 +40,7 @@ export function userFromSignIn(answer: ReadonlyMap<string, string>, password: st
 
 /** Signs in at the service and stores the user; answers the stored user. */
 export async function signInAndStore(identity: string, password: string): Promise<User> {
-  await firstRunCleanUpDone();
+  await signInMayStart();
   const answer = await serviceRegistry.get(IService).login(identity, password);
   const user = userFromSignIn(answer, password);
   await serviceRegistry.get(IStorageService).setUser(user);

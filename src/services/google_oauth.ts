@@ -3,8 +3,8 @@ import { User } from '../entities/user.ts';
 import { clock } from '../platform/clock';
 import { crashReporter } from '../platform/crash_reporter';
 import type { GoogleAccount, GoogleSignIn } from '../platform/google_sign_in';
-import { firstRunCleanUpDone } from '../utils/first_run.ts';
 import { serviceRegistry } from '../utils/service_registry.ts';
+import { signInMayStart } from '../utils/start_up.ts';
 import { LoginManager } from './login_manager.ts';
 import { IService } from './service.ts';
 import { IStorageService } from './storage.ts';
@@ -85,7 +85,7 @@ export class GoogleOAuth {
       if (!account) return false;
       if (!silent) {
         if (account.idToken === undefined) throw new Error('Google sign-in gave no id token');
-        await firstRunCleanUpDone();
+        await signInMayStart();
         await this._signInAtService(account.email, account.idToken);
       }
       this._lastAccount = account;
