@@ -19,7 +19,7 @@ import {
   makeUploadInput,
   mbpsOf,
   ROOT,
-  startServiceProcess,
+  startUploadService,
   UPLOAD_SIZE,
 } from './upload_support.ts';
 
@@ -34,7 +34,7 @@ export async function run(): Promise<BenchResult> {
   fs.rmSync(dataDir, { recursive: true, force: true });
   makeUploadInput(input);
   const appDir = await buildPage(path.join(import.meta.dirname, 'browser_upload', 'index.html'));
-  const service = await startServiceProcess(dataDir, { appDir });
+  const service = await startUploadService(dataDir, { appDir });
   const browser = await launchBrowser();
   try {
     const context = await newPhoneContext(browser);

@@ -14,8 +14,9 @@ export interface ServiceProcess {
   port: number;
   /** "http://127.0.0.1:<port>" */
   origin: string;
-  /** The demo account's Basic credentials. */
+  /** The demo account's Basic credentials, and its password. */
   auth: string;
+  password: string;
   stop(): Promise<void>;
 }
 
@@ -24,6 +25,8 @@ export interface ServiceOptions {
   email: string;
   /** More environment for the service (quota…). */
   env?: Record<string, string>;
+  /** More arguments for the service (`--app-dir`…). */
+  args?: string[];
 }
 
 /** DROVIA_SERVICE_CPU_PROFILE=<folder>: the service writes CPU profiles there (one per thread), to see where its time went. */
@@ -46,6 +49,7 @@ export async function startServiceProcess(options: ServiceOptions): Promise<Serv
       '127.0.0.1',
       '--data',
       options.dataDir,
+      ...(options.args ?? []),
     ],
     {
       cwd: ROOT,
@@ -79,6 +83,7 @@ export async function startServiceProcess(options: ServiceOptions): Promise<Serv
     port,
     origin: `http://127.0.0.1:${port}`,
     auth: 'Basic ' + Buffer.from(`${options.email}:${password}`).toString('base64'),
+    password,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -12,29 +12,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BenchResult } from './bench_util.ts';
 import { type ServiceProcess, startServiceProcess } from './service_process.ts';
+import { makeUploadInput, UPLOAD_SIZE } from './upload_support.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = path.join(ROOT, '.bench-tmp', 'upload_responsiveness');
-const SIZE = 1024 ** 3;
+const SIZE = UPLOAD_SIZE;
 const CHUNK = 100_000_000;
 const IN_FLIGHT = 2;
 const ROUNDS = 3;
 const GOAL_MS = 50;
-
-function makeInput(file: string): void {
-  if (fs.existsSync(file) && fs.statSync(file).size === SIZE) return;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const block = Buffer.alloc(1024 * 1024);
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let i = 0; i < SIZE / block.length; i++) {
-      block.fill(i & 0xff);
-      fs.writeSync(fd, block);
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 function send(
   service: ServiceProcess,
@@ -104,7 +90,7 @@ async function chunkedUpload(service: ServiceProcess, agent: http.Agent, file: s
 
 export async function run(): Promise<BenchResult> {
   const input = path.join(WORK, 'input.bin');
-  makeInput(input);
+  makeUploadInput(input);
   const dataDir = path.join(WORK, 'data');
   fs.rmSync(dataDir, { recursive: true, force: true });
   const service = await startServiceProcess({

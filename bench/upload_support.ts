@@ -2,12 +2,13 @@
  * What the 1 GB upload benches share: the local service in its own process,
  * the input file, and `curl -T` with the checks and clean-up of each round.
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { startServiceProcess } from './service_process.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const UPLOAD_SIZE = 1024 ** 3;
@@ -21,61 +22,17 @@ export interface UploadBenchService {
 }
 
 /** The service in a process of its own, so what the bench process samples (RSS, CPU) is the app's alone. */
-export async function startServiceProcess(
+export async function startUploadService(
   dataDir: string,
   { appDir }: { appDir?: string } = {},
 ): Promise<UploadBenchService> {
-  const password = randomBytes(12).toString('hex');
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(ROOT, 'server', 'main.ts'),
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      ...(appDir ? ['--app-dir', appDir] : []),
-    ],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        DROVIA_DEMO_EMAIL: DEMO_EMAIL,
-        DROVIA_DEMO_PASSWORD: password,
-        DROVIA_DEMO_SAMPLES: '0',
-        DROVIA_QUOTA_MB: String(16 * 1024),
-      },
-    },
-  );
-  const webDav = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    const onData = (d: Buffer) => {
-      seen += d.toString();
-      const m = /webDavBaseUrl: (\S+)/.exec(seen);
-      if (m) {
-        child.stdout?.off('data', onData);
-        child.stdout?.resume();
-        resolve(m[1]!);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (d: Buffer) => process.stderr.write(d));
-    child.on('exit', (code) => reject(new Error(`service exited (${code}) before it was ready:\n${seen}`)));
+  const service = await startServiceProcess({
+    dataDir,
+    email: DEMO_EMAIL,
+    env: { DROVIA_QUOTA_MB: String(16 * 1024) },
+    args: appDir ? ['--app-dir', appDir] : [],
   });
-  return {
-    process: child,
-    origin: webDav.replace(/\/webdav$/, ''),
-    password,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  return { process: service.child, origin: service.origin, password: service.password, stop: service.stop };
 }
 
 export const mbpsOf = (seconds: number) => UPLOAD_SIZE / 1024 ** 2 / seconds;

@@ -21,7 +21,7 @@ import {
   makeUploadInput,
   mbpsOf,
   ROOT,
-  startServiceProcess,
+  startUploadService,
   UPLOAD_SIZE,
 } from './upload_support.ts';
 
@@ -41,7 +41,7 @@ export async function run(): Promise<BenchResult> {
   const input = path.join(device, DEVICE_FILE);
   makeUploadInput(input);
 
-  const service = await startServiceProcess(dataDir);
+  const service = await startUploadService(dataDir);
   const manager = createTransferManager({ channelName: `bench-${process.pid}` });
   let uploads: UploadService | undefined;
   try {
