@@ -260,6 +260,33 @@ describe('a start whose later registrations run behind the first screen', () => 
     expect(registeredAtActions).toEqual([true]);
   });
 
+  it('a signed-in start with the PIN lock on knows the lock before the services; "Log Out" there waits for them', async () => {
+    await storePasswordUser();
+    await new UserProvider().setPinLock('true');
+    await new UserProvider().setUserPin('2468');
+    vi.spyOn(UploadService.prototype, 'checkForUploads').mockResolvedValue();
+    const told: string[] = [];
+    const home = new HomeState({ onLockKnown: (pin) => told.push(pin) });
+    let decided = false;
+    const deciding = home.decide().then((d) => {
+      decided = true;
+      return d;
+    });
+    await vi.waitFor(() => expect(home.lockedWithPin).toBe('2468'));
+    expect(told).toEqual(['2468']);
+    // the browser behind the lock still waits for every service
+    await new Promise((r) => setTimeout(r, 20));
+    expect(decided).toBe(false);
+    const logout = vi.spyOn(LoginManager.prototype, 'logout');
+    const out = home.logout();
+    await new Promise((r) => setImmediate(r));
+    expect(logout).not.toHaveBeenCalled();
+    finishStartUp();
+    await expect(deciding).resolves.toMatchObject({ screen: 'fileBrowser', lockedWithPin: '2468' });
+    await out;
+    expect(logout).toHaveBeenCalledOnce();
+  });
+
   it('a start that failed behind the sign-in screen fails the sign-in with its error', async () => {
     setStartUpRest(Promise.reject(new Error('Singleton not registered: No service registered as IService')));
     const s = await fx.t.login();

@@ -47,6 +47,8 @@ export interface HomeStateOptions {
   navigator?: () => NavigatorState | undefined;
   /** Told while the silent Google sign-in of a start runs. */
   onSilentSignIn?: (running: boolean) => void;
+  /** Told the code of the PIN lock as soon as a signed-in start finds it on, before the rest is decided. */
+  onLockKnown?: (pin: string) => void;
 }
 
 /** The home view's logic (`_HomeState`), apart from drawing. */
@@ -54,6 +56,7 @@ export class HomeState {
   readonly _shareToController: IShareToHandler;
   private _signingOut = false;
   private _silentSignIn = false;
+  private _lockedWithPin: string | undefined;
 
   constructor(private _options: HomeStateOptions = {}) {
     this._shareToController = serviceRegistry.get(IShareToHandler);
@@ -67,6 +70,11 @@ export class HomeState {
   /** Whether the silent Google sign-in of a start runs now. */
   get silentSignInRunning(): boolean {
     return this._silentSignIn;
+  }
+
+  /** The PIN lock's code once a signed-in start found the lock on (the decision itself may still be under way). */
+  get lockedWithPin(): string | undefined {
+    return this._lockedWithPin;
   }
 
   private _setSilentSignIn(running: boolean): void {
@@ -118,6 +126,12 @@ export class HomeState {
     }
     const user = read.value;
     if (user.isSignedIn) {
+      // The lock needs no service: it shows while start-up goes on, and nothing of the app is built behind it.
+      const [pinLock, pin] = await reads.pins;
+      if (pinLock === 'true') {
+        this._lockedWithPin = pin ?? '';
+        this._options.onLockKnown?.(this._lockedWithPin);
+      }
       // the signed-in app needs every service (and the share that started it)
       await startUpDone();
       void this._makeActionsAfterLogin().catch((error: unknown) => logger.error('After-login actions failed', error));
@@ -132,8 +146,6 @@ export class HomeState {
           this._setSilentSignIn(false);
         }
       }
-      // The lock is known before the browser is drawn: nothing of the app is built behind it.
-      const [pinLock, pin] = await reads.pins;
       return {
         screen: 'fileBrowser',
         sortType: await settings.getSortType(),
@@ -160,6 +172,8 @@ export class HomeState {
   async logout(): Promise<void> {
     if (this._signingOut) return;
     this._signingOut = true;
+    // from the PIN lock of a start, which shows before every logout listener is registered
+    await startUpDone();
     const { signOutEverywhere } = await import('./sign_out.ts');
     await signOutEverywhere();
     void this._options.navigator?.()?.replaceAll(loginRoute(false));
@@ -248,7 +262,11 @@ export function Home() {
   const [decision, setDecision] = useState<HomeDecision | undefined>(decided);
   const [silentSignIn, setSilentSignIn] = useState(home.silentSignInRunning);
   const [unlocked, setUnlocked] = useState(false);
-  const locked = decision?.screen === 'fileBrowser' && decision.lockedWithPin !== undefined && !unlocked;
+  // Known early on a signed-in start; the decision (after start-up) says it again.
+  const [earlyLock, setEarlyLock] = useState(home.lockedWithPin);
+  const lockPin =
+    decision === undefined ? earlyLock : decision.screen === 'fileBrowser' ? decision.lockedWithPin : undefined;
+  const locked = lockPin !== undefined && !unlocked;
   const route = useRoute();
   // the back action cannot take the lock away
   useEffect(() => {
@@ -261,8 +279,9 @@ export function Home() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    home.attach({ navigator: () => nav, onSilentSignIn: setSilentSignIn });
+    home.attach({ navigator: () => nav, onSilentSignIn: setSilentSignIn, onLockKnown: setEarlyLock });
     setSilentSignIn(home.silentSignInRunning);
+    setEarlyLock(home.lockedWithPin);
     void NotificationController.requestPermissionIfNeeded();
     NotificationController.setListeners();
     deciding.then(setDecision, (error: unknown) => {
@@ -274,19 +293,19 @@ export function Home() {
   }, [deciding, home, nav]);
 
   let content: ReactNode;
-  if (decision === undefined) content = silentSignIn ? <CentredProgress /> : <FullScreenProgress />;
-  else if (decision.screen === 'onBoarding') content = <OnBoarding />;
-  else if (decision.screen === 'login') content = <Login disableAutoLogin={decision.disableAutoLogin} />;
-  else if (locked) {
+  if (locked) {
     content = (
       <PinEntryScreen
-        correctPin={decision.lockedWithPin ?? ''}
+        correctPin={lockPin}
         bottomButtonText="Log Out"
         onBottomButton={() => void home.logout()}
         onUnlocked={() => setUnlocked(true)}
       />
     );
-  } else {
+  } else if (decision === undefined) content = silentSignIn ? <CentredProgress /> : <FullScreenProgress />;
+  else if (decision.screen === 'onBoarding') content = <OnBoarding />;
+  else if (decision.screen === 'login') content = <Login disableAutoLogin={decision.disableAutoLogin} />;
+  else {
     content = (
       <FileBrowser
         folderPath="/"
@@ -302,7 +321,7 @@ export function Home() {
   return (
     <Suspense fallback={<FullScreenProgress />}>
       {/* in the boundary: its effect runs once the screen itself is shown, not its fallback */}
-      {decision !== undefined && <FirstScreenShown />}
+      {(decision !== undefined || locked) && <FirstScreenShown />}
       {content}
     </Suspense>
   );
