@@ -119,8 +119,13 @@ describe('media cache', () => {
     // stored directly: valid for 30 days
     expect(stored?.validTill).toBe(clock.now() + 2_592_000_000);
 
+    expect(await (await reopened.readFromCache('doc'))?.text()).toBe('pdf bytes');
+
     expect(await CustomCacheManager.clearCache()).toBe(true);
     expect(await new CustomCacheManager().getFileFromCache('doc')).toBeNull();
+    expect(await reopened.readFromCache('doc')).toBeNull();
+    // the entry whose file is gone is dropped
+    expect(await reopened.getFileFromCache('doc')).toBeNull();
   });
 
   test('clearing forgets the index on the device too; a download running across it keeps nothing', async () => {

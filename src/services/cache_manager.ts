@@ -193,6 +193,29 @@ export class CustomCacheManager {
     return { key, path, validTill: entry.validTill, originalUrl: entry.url };
   }
 
+  /**
+   * The contents cached under `key`, or null: one read of the file where
+   * `getFileFromCache` and a read of its path would find the file twice.
+   */
+  async readFromCache(key: string): Promise<Blob | null> {
+    const entries = await this._entries();
+    const entry = entries.get(key);
+    if (!entry) return null;
+    const path = joinPath(this._directory, entry.file);
+    let blob: Blob;
+    try {
+      blob = await fileSystem.readBlob(path);
+    } catch (error) {
+      if (await fileSystem.exists(path)) throw error;
+      // the temporary directory was cleared: the entry is fetched again on next use
+      entries.delete(key);
+      void this._save(entries);
+      return null;
+    }
+    entry.touched = clock.now();
+    return blob;
+  }
+
   /** Stores bytes under `key` directly, valid for 30 days unless told otherwise. */
   async putFile(
     url: string,
