@@ -4,7 +4,7 @@
  * turns the page when a drag reaches the picture's edge. Remote pictures come
  * from the service with the session cookie; device pictures from their file.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { fileSystem } from '../../platform/files';
 import { USER_AGENT } from '../../services/files/upload_service.ts';
 import { DAMAGED_PICTURE_TEXT, isTruncatedJpegFile, JPEG_TAIL, jpegTailVerdict } from './picture_check.ts';
@@ -97,7 +97,8 @@ export function ImageViewer({ url, sessionId, version, localPath }: ImageViewerP
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
   const settled = usePageSettled();
   const picture = useRef<HTMLImageElement | null>(null);
-  useEffect(() => {
+  // the address is given to the picture before the first paint, so its loading starts a frame sooner
+  useLayoutEffect(() => {
     let live = true;
     let objectUrl: string | undefined;
     setShown({ state: 'loading' });
@@ -122,7 +123,7 @@ export function ImageViewer({ url, sessionId, version, localPath }: ImageViewerP
     };
   }, [url, sessionId, version, localPath]);
   // the picture is decoded in the element that shows it, and shown once the check passed too
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (shown.state !== 'decoding') return;
     let live = true;
     const { src, checked } = shown;
