@@ -33,9 +33,9 @@ export interface PdfDocument {
   readonly id: string;
   page(number: number): Promise<PDFPageProxy>;
   /**
-   * Runs drawing work one piece at a time, in the order asked: the page in
-   * view, asked for first, is drawn alone instead of sharing the main thread
-   * with the pages around it.
+   * Runs drawing work one piece at a time, in the order asked, a frame
+   * apart: the page in view, asked for first, is drawn and shown alone
+   * instead of sharing the main thread with the pages around it.
    */
   inTurn(work: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
@@ -69,11 +69,20 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfDocument> {
     page: (n) => doc.getPage(n),
     inTurn: (work) => {
       const run = turns.then(work);
-      turns = run.catch(() => {});
+      // each drawn page reaches the screen before the next one takes the main thread
+      turns = run.catch(() => {}).then(nextFrame);
       return run;
     },
     close: () => task.destroy(),
   };
+}
+
+/** After the next frame (or a moment, where a hidden page gets no frames). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 50);
+  });
 }
 
 /** Natural size of a page at scale 1 (CSS pixels). */

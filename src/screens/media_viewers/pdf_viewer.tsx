@@ -9,7 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { crashReporter } from '../../platform/crash_reporter';
 import { CustomCacheManager } from '../../services/cache_manager.ts';
 import { logger } from '../../utils/logging/custom_logger.ts';
@@ -192,7 +192,8 @@ function PdfPages({ doc, bytes, fullScreen }: { doc: PdfDocument; bytes: Uint8Ar
   );
 }
 
-function PdfPageCanvas({
+/** One page; drawn again only for another size, not for every change of the list around it. */
+const PdfPageCanvas = memo(function PdfPageCanvas({
   doc,
   number,
   width,
@@ -245,7 +246,7 @@ function PdfPageCanvas({
       )}
     </Box>
   );
-}
+});
 
 function BottomBar(props: {
   page: number;

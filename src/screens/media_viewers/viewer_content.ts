@@ -70,7 +70,7 @@ export async function loadContent(
 ): Promise<Uint8Array> {
   const key = source.key;
   const cached = await cache.readFromCache(key);
-  if (cached) return new Uint8Array(await cached.arrayBuffer());
+  if (cached) return cached;
   const url = await source.address();
   const { authorization } = await serviceRegistry.get(IService).auth;
   const response = await fetch(url, { headers: { Authorization: authorization, 'User-Agent': USER_AGENT } });
