@@ -7,9 +7,13 @@
  *   through all 200 pages: the most pages drawn in the page at once, and the
  *   JS heap after the last page against after the first;
  * - a 12-megapixel JPEG from the tap to painted, against a bare <img> decode
- *   and paint of the same address;
+ *   and paint of the same bytes; each side gets a picture it never loaded in
+ *   every round (a browser keeps a decoded picture per address, so a picture
+ *   shown before costs either side next to nothing);
  * - a 5 MB text from the tap to every occurrence of a word counted, against
  *   fetch + indexOf over the same text.
+ * Each line gives the medians of 5 alternating rounds after a warm-up round,
+ * with their ranges.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +25,7 @@ import { buildApp } from '../e2e/support/app.ts';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { makeJpeg, makePdf, makeText } from '../e2e/viewers_support.ts';
 import { startService } from '../server/service.ts';
-import { type BenchResult, median } from './bench_util.ts';
+import { type BenchResult, formatTiming, median, type Timing } from './bench_util.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const ROUNDS = 5;
@@ -129,6 +133,10 @@ async function timedTap(page: Page, name: string, ready: Ready): Promise<number>
   }, ready);
 }
 
+function pictureName(round: number): string {
+  return `a-photo-${round}.jpg`;
+}
+
 async function closeViewer(page: Page): Promise<void> {
   const viewer = page.getByTestId('file-viewer');
   await viewer.getByTestId('viewer-close').click();
@@ -155,7 +163,15 @@ export async function run(): Promise<BenchResult[]> {
     const { text, count } = makeText(5 * 1024 * 1024, WORD, 997);
     await account.put('/big.txt', text);
     await account.put('/big.pdf', makePdf(PDF_PAGES));
-    await account.put('/photo.jpg', await makeJpeg(4000, 3000));
+    // the viewer's pictures sort first, each between files with no picture, so no
+    // picture page is built ahead beside another round's picture; the peer's are in a folder
+    const jpeg = await makeJpeg(4000, 3000);
+    await account.mkdir('/peer');
+    for (let round = 0; round <= ROUNDS; round++) {
+      await account.put(`/${pictureName(round)}`, jpeg);
+      await account.put(`/${pictureName(round).replace('.jpg', '.rest')}`, 'no picture');
+      await account.put(`/peer/${pictureName(round)}`, jpeg);
+    }
 
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
@@ -194,7 +210,10 @@ async function measure(
   const ours: Record<string, number[]> = { pdf: [], jpeg: [], text: [] };
   const peer: Record<string, number[]> = { pdf: [], jpeg: [], text: [] };
   // the same addresses the viewer loads; the peer page sends the session cookie
-  const pictureUrl = `${origin}/site/thumb_show.php?i=${await hashOf(account, '/photo.jpg')}&view`;
+  const pictureUrls: string[] = [];
+  for (let round = 0; round <= ROUNDS; round++) {
+    pictureUrls.push(`${origin}/site/thumb_show.php?i=${await hashOf(account, `/peer/${pictureName(round)}`)}&view`);
+  }
   const textUrl = `${origin}/site/down.php?i=${await hashOf(account, '/big.txt')}`;
   const textReady = { count: `1/${count}` };
   for (let round = 0; round < ROUNDS + 1; round++) {
@@ -205,7 +224,7 @@ async function measure(
       await page.bringToFront();
       const pdf = await timedTap(page, 'big.pdf', 'pdf');
       await closeViewer(page);
-      const jpeg = await timedTap(page, 'photo.jpg', 'picture');
+      const jpeg = await timedTap(page, pictureName(round), 'picture');
       await closeViewer(page);
       const t = await timedText(page, textReady);
       await closeViewer(page);
@@ -223,7 +242,7 @@ async function measure(
       });
       const jpeg = await bare.evaluate(
         (u) => (window as unknown as { bare: { img(u: string): Promise<number> } }).bare.img(u),
-        pictureUrl,
+        pictureUrls[round]!,
       );
       const t = await bare.evaluate(
         ([u, w]) =>
@@ -246,14 +265,13 @@ async function measure(
   }
   const paging = await pageThrough(page);
   return [
-    {
-      name: `viewer: ${PDF_PAGES}-page PDF in the media cache, tap to page 1 drawn`,
-      ours: median(ours.pdf!),
-      peer: median(peer.pdf!),
-      peerName: 'bare pdf.js getDocument + render page 1',
-      unit: 'ms',
-      goal: '≤ 1.3×',
-    },
+    timedResult(
+      `viewer: ${PDF_PAGES}-page PDF in the media cache, tap to page 1 drawn`,
+      ours.pdf!,
+      peer.pdf!,
+      'bare pdf.js getDocument + render page 1',
+      '≤ 1.3×',
+    ),
     {
       name: `viewer: paging through ${PDF_PAGES} pages`,
       ours: paging.maxPages,
@@ -262,23 +280,46 @@ async function measure(
       unit: 'pages',
       line: `viewer: paging through all ${PDF_PAGES} PDF pages kept at most ${paging.maxPages} drawn pages in the page (goal ≤ 5); JS heap after the last page ${(paging.heapLast / 1e6).toFixed(1)} MB, after the first ${(paging.heapFirst / 1e6).toFixed(1)} MB, ratio ${(paging.heapLast / paging.heapFirst).toFixed(2)} (goal ≤ 2×)`,
     },
-    {
-      name: 'viewer: 12-megapixel JPEG, tap to painted',
-      ours: median(ours.jpeg!),
-      peer: median(peer.jpeg!),
-      peerName: 'bare <img> decode and paint',
-      unit: 'ms',
-      goal: '≤ 1.5×',
-    },
-    {
-      name: `viewer: 5 MB text, tap to all ${count} occurrences found`,
-      ours: median(ours.text!),
-      peer: median(peer.text!),
-      peerName: 'fetch + indexOf',
-      unit: 'ms',
-      goal: '≤ 2×',
-    },
+    timedResult(
+      'viewer: 12-megapixel JPEG never shown before, tap to painted',
+      ours.jpeg!,
+      peer.jpeg!,
+      'bare <img> decode and paint',
+      '≤ 1.5×',
+    ),
+    timedResult(
+      `viewer: 5 MB text, tap to all ${count} occurrences found`,
+      ours.text!,
+      peer.text!,
+      'fetch + indexOf',
+      '≤ 2×',
+    ),
   ];
+}
+
+function timingOf(times: readonly number[]): Timing {
+  return { median: median(times), min: Math.min(...times), max: Math.max(...times) };
+}
+
+/** A line with both sides' medians and ranges. */
+function timedResult(
+  name: string,
+  ours: readonly number[],
+  peer: readonly number[],
+  peerName: string,
+  goal: string,
+): BenchResult {
+  const o = timingOf(ours);
+  const p = timingOf(peer);
+  return {
+    name,
+    ours: o.median,
+    peer: p.median,
+    peerName,
+    unit: 'ms',
+    goal,
+    line: `${name}: ours ${formatTiming(o)}, ${peerName} ${formatTiming(p)}, ratio ${(o.median / p.median).toFixed(2)} (goal ${goal}; medians of ${ours.length} alternating rounds)`,
+  };
 }
 
 /** The service's hash of a file, from its WebDAV listing. */

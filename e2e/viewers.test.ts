@@ -284,6 +284,41 @@ describe('damaged files', () => {
   });
 });
 
+describe('pictures', () => {
+  it('a picture opened again is not checked again and is shown; a cut-off one says so every time', async () => {
+    const account = await newAccount(fx.server.origin, fx.server.service);
+    const jpeg = await makeJpeg(400, 300);
+    await putInOrder(account, [
+      ['/cut.jpg', jpeg.subarray(0, Math.floor(jpeg.length / 2))],
+      // not a picture: neither picture is the other's neighbour, built ahead
+      ['/data.bin', 'no picture'],
+      ['/photo.jpg', jpeg],
+    ]);
+    const page = await openAsUser(account);
+    let checks = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('thumb_show.php') && r.headers().range) checks++;
+    });
+    const checksOf: Record<string, number[]> = { photo: [], cut: [] };
+    for (let round = 0; round < 2; round++) {
+      let before = checks;
+      const viewer = await openFile(page, 'photo.jpg');
+      const picture = activePage(page).getByTestId('viewer-picture');
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(400);
+      await viewer.getByTestId('viewer-close').click();
+      await viewer.waitFor({ state: 'detached' });
+      checksOf.photo!.push(checks - before);
+      before = checks;
+      const cut = await openFile(page, 'cut.jpg');
+      await activePage(page).getByText('This picture cannot be shown: the file is damaged or incomplete').waitFor();
+      await cut.getByTestId('viewer-close').click();
+      await cut.waitFor({ state: 'detached' });
+      checksOf.cut!.push(checks - before);
+    }
+    expect(checksOf).toEqual({ photo: [1, 0], cut: [1, 1] });
+  });
+});
+
 describe('device files and finished downloads', () => {
   it("a finished download opens in device mode, again from its banner's OPEN, and from its notification without a request", async () => {
     const account = await newAccount(fx.server.origin, fx.server.service);

@@ -119,8 +119,20 @@ describe('media cache', () => {
     // stored directly: valid for 30 days
     expect(stored?.validTill).toBe(clock.now() + 2_592_000_000);
 
+    const read = async () => new TextDecoder().decode((await reopened.readFromCache('doc')) ?? undefined);
+    expect(await read()).toBe('pdf bytes');
+    // stored again under the key: the new file is read, not the one read before
+    await reopened.putFile('https://site/x.pdf', new TextEncoder().encode('new pdf bytes'), { key: 'doc' });
+    expect(await read()).toBe('new pdf bytes');
+
     expect(await CustomCacheManager.clearCache()).toBe(true);
     expect(await new CustomCacheManager().getFileFromCache('doc')).toBeNull();
+    expect(await reopened.readFromCache('doc')).toBeNull();
+    // the entry whose file is gone is dropped, from the index on the device too
+    expect(await reopened.getFileFromCache('doc')).toBeNull();
+    await expect
+      .poll(async () => (await fileSystem.exists(CACHE_INDEX_PATH)) && (await fileSystem.readText(CACHE_INDEX_PATH)))
+      .toContain('"entries":[]');
   });
 
   test('clearing forgets the index on the device too; a download running across it keeps nothing', async () => {

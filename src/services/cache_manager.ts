@@ -126,6 +126,8 @@ export class CustomCacheManager {
   /** Writes of the index, one after the other. */
   private _saving: Promise<void> = Promise.resolve();
   private readonly _downloads = new Map<string, Promise<CachedFile>>();
+  /** Files `readFromCache` read, by key, with the stored file's name they were read from. */
+  private readonly _read = new Map<string, { file: string; blob: Blob }>();
   private readonly _gate = new Gate(MAX_CONCURRENT_DOWNLOADS);
 
   constructor(
@@ -191,6 +193,45 @@ export class CustomCacheManager {
     }
     entry.touched = clock.now();
     return { key, path, validTill: entry.validTill, originalUrl: entry.url };
+  }
+
+  /**
+   * The bytes cached under `key`, or null: one read of the file, where
+   * `getFileFromCache` and a read of its path would find the file twice. A
+   * file read before is read through the handle kept from then, without
+   * finding it in its folder again (cached files never change in place).
+   */
+  async readFromCache(key: string): Promise<Uint8Array | null> {
+    const entries = await this._entries();
+    const entry = entries.get(key);
+    if (!entry) return null;
+    const kept = this._read.get(key);
+    if (kept?.file === entry.file) {
+      try {
+        const bytes = new Uint8Array(await kept.blob.arrayBuffer());
+        entry.touched = clock.now();
+        return bytes;
+      } catch {
+        // gone or replaced underneath: found again below
+      }
+    }
+    this._read.delete(key);
+    const path = joinPath(this._directory, entry.file);
+    let blob: Blob;
+    let bytes: Uint8Array;
+    try {
+      blob = await fileSystem.readBlob(path);
+      bytes = new Uint8Array(await blob.arrayBuffer());
+    } catch (error) {
+      if (await fileSystem.exists(path)) throw error;
+      // the temporary directory was cleared: the entry is fetched again on next use
+      entries.delete(key);
+      void this._save(entries);
+      return null;
+    }
+    this._read.set(key, { file: entry.file, blob });
+    entry.touched = clock.now();
+    return bytes;
   }
 
   /** Stores bytes under `key` directly, valid for 30 days unless told otherwise. */
@@ -304,6 +345,7 @@ export class CustomCacheManager {
   async emptyCache(): Promise<void> {
     const entries = await this._entries();
     entries.clear();
+    this._read.clear();
     await fileSystem.delete(this._directory);
     await this._save(entries);
   }
@@ -311,6 +353,7 @@ export class CustomCacheManager {
   /** Forgets every entry at once and removes the index file; downloads still running store nothing. */
   async forgetAll(): Promise<void> {
     const fresh = new Map<string, IndexEntry>();
+    this._read.clear();
     this._live = fresh;
     this._index = Promise.resolve(fresh);
     await this._saving;

@@ -55,7 +55,7 @@ import { useBackClose, useNavigator, useRoute } from '../../widgets/navigation/n
 import { useSnackBarInset } from '../../widgets/snack_bar_view.tsx';
 import { autoBackupRoute } from '../auto_backup/auto_backup.tsx';
 import { loginRoute } from '../login.tsx';
-import { openListingInViewer } from '../media_viewers/open_in_viewer.ts';
+import { openListingInViewer, preloadFileViewerWhenIdle } from '../media_viewers/open_in_viewer.ts';
 import { signOutEverywhere } from '../sign_out.ts';
 import { FileBrowser, type FileBrowserProps } from './file_browser.tsx';
 import { actionsFor } from './file_browser_actions.ts';
@@ -489,6 +489,11 @@ export default function FileBrowserScreen(props: FileBrowserProps) {
       />
     );
   }
+
+  const showsFiles = listing.status === 'done' && listing.items.some((i) => !i.isDir);
+  useEffect(() => {
+    if (showsFiles) preloadFileViewerWhenIdle();
+  }, [showsFiles]);
 
   // --- floating button and its sheet
   const fabShown = !s._isSearching;

@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -46,6 +46,8 @@ export const FILE_VIEWER_ROUTE = '/fileViewer';
 const DOUBLE_TAP_MS = 250;
 /** Neighbours are built at the latest this long after a page is shown, settled or not. */
 const NEIGHBOURS_AFTER_MS = 1500;
+/** How long the neighbours wait for an idle moment once the shown page has painted. */
+const NEIGHBOURS_IDLE_MS = 500;
 const INTERACTIVE =
   'button, a, input, textarea, [role="button"], [data-testid="pdf-grid-overlay"], [data-viewer-control]';
 
@@ -91,9 +93,17 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
   const leading = useMemo(() => new LeadingFactory(), []);
   const swiper = useRef<SwiperInstance | null>(null);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // the shown page loads first; its neighbours once it is up
-  const [settled, setSettled] = useState<ReadonlySet<number>>(new Set());
-  const settle = useCallback((i: number) => setSettled((s) => (s.has(i) ? s : new Set(s).add(i))), []);
+  // the shown page loads first; its neighbours once it has painted and the page is idle
+  const settledPages = useRef(new Set<number>());
+  const settle = useCallback(
+    (i: number) => {
+      if (settledPages.current.has(i)) return;
+      settledPages.current.add(i);
+      // a neighbour that settles changes nothing on screen
+      if (i === state.pageIndex) afterPaintWhenIdle(rerender);
+    },
+    [state],
+  );
   const settlers = useMemo(() => new Map<number, () => void>(), []);
   const settlerOf = (i: number) => {
     let settler = settlers.get(i);
@@ -108,7 +118,8 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
     return () => clearTimeout(timer);
   }, [state.pageIndex, settle]);
   const builds = (i: number) =>
-    i === state.pageIndex || (Math.abs(i - state.pageIndex) <= preload && settled.has(state.pageIndex));
+    i === state.pageIndex || (Math.abs(i - state.pageIndex) <= preload && settledPages.current.has(state.pageIndex));
+  const closePage = useCallback(() => route?.isCurrent && nav.pop(true), [route, nav]);
 
   useEffect(() => {
     const sub = state.onChanged.listen(rerender);
@@ -183,7 +194,9 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
                   session={session}
                   leading={leading}
                   notCurrent={i !== state.pageIndex}
-                  onClose={() => route?.isCurrent && nav.pop(true)}
+                  searchShown={state.searchShown}
+                  fullScreen={state.fullScreen}
+                  onClose={closePage}
                 />
               </PageSettledProvider>
             ) : null}
@@ -230,12 +243,33 @@ export function FileViewer({ params }: { params: FileViewerParams }) {
   );
 }
 
-function ViewerPage({
+/**
+ * After the frame that shows the current page, when the page has nothing
+ * else to do (at the latest a little later): the neighbours' loading then
+ * never holds up that frame or what the person does next.
+ */
+function afterPaintWhenIdle(run: () => void): void {
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: NEIGHBOURS_IDLE_MS });
+      else setTimeout(run, 0);
+    }),
+  );
+}
+
+/**
+ * One page of the pager. The viewer's state object stays the same while it
+ * changes, so the flags a page shows come as props of their own: a page is
+ * drawn again only when what it shows changed.
+ */
+const ViewerPage = memo(function ViewerPage({
   file,
   state,
   session,
   leading,
   notCurrent,
+  searchShown,
+  fullScreen,
   onClose,
 }: {
   file: FileInfo;
@@ -243,6 +277,8 @@ function ViewerPage({
   session: () => Promise<string>;
   leading: LeadingFactory;
   notCurrent: boolean;
+  searchShown: boolean;
+  fullScreen: boolean;
   onClose: () => void;
 }) {
   const isLocal = state.params.isLocal;
@@ -276,14 +312,16 @@ function ViewerPage({
       } catch (error) {
         return <PageMessage text={(error as Error).message} />;
       }
-      return <ImageViewer url={url} sessionId={state.params.user?.session} />;
+      return (
+        <ImageViewer url={url} sessionId={state.params.user?.session} version={`${file.size}-${file.modifyDate}`} />
+      );
     }
     case 'pdf':
-      return <PdfViewer source={source} localPath={localPath} fullScreen={state.fullScreen} />;
+      return <PdfViewer source={source} localPath={localPath} fullScreen={fullScreen} />;
     case 'document':
-      return <DocumentViewer source={source!} fullScreen={state.fullScreen} />;
+      return <DocumentViewer source={source!} fullScreen={fullScreen} />;
     case 'text':
-      return <TextMediaViewer source={source} localPath={localPath} isSearchAppBarVisible={state.searchShown} />;
+      return <TextMediaViewer source={source} localPath={localPath} isSearchAppBarVisible={searchShown} />;
     case 'audio':
       return <AudioPage state={state} file={file} />;
     case 'video':
@@ -291,7 +329,7 @@ function ViewerPage({
     default:
       return <TypeIconPage file={file} leading={leading} onTap={() => state.previewInBrowser()} />;
   }
-}
+});
 
 /** Any other file: its type icon and name; a tap on the icon opens it in the web site. */
 function TypeIconPage({ file, leading, onTap }: { file: FileInfo; leading: LeadingFactory; onTap: () => void }) {

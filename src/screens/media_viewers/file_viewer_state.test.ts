@@ -63,6 +63,18 @@ describe('FileViewerState', () => {
     expect([state.index, state.file]).toEqual([0, a]);
   });
 
+  it('a listing the opener already holds is the pager`s from the start; init still follows the progress', async () => {
+    const [a, b] = [file('a.txt'), file('b.txt')];
+    const listing = [folder, a, b];
+    const progress = StreamController.broadcast<DownloadProgressMap>();
+    const never = new Promise<readonly FileInfo[]>(() => {});
+    const state = new FileViewerState({ ...paramsOf(never, 1, b), resolvedFiles: listing }, () => {});
+    expect([state.files, state.index, state.file]).toEqual([[a, b], 1, b]);
+    await state.init(progress.stream);
+    progress.add(new Map([['h-b.txt', { progress: 0.5 }]]));
+    expect(state.progress).toBe(0.5);
+  });
+
   it('shows the current file`s download progress and ignores other files', async () => {
     const [a, b] = [file('a.txt'), file('b.txt')];
     const { state, progress } = await viewer([a, b], 0);

@@ -30,6 +30,8 @@ export interface FileViewerCallbacks {
 export interface FileViewerParams extends FileViewerCallbacks {
   /** The browser's listing of the folder, folders included. */
   files: Promise<readonly (FileInfo | undefined)[]>;
+  /** The same listing when the opener has it already: the first frame then shows the pager. */
+  resolvedFiles?: readonly (FileInfo | undefined)[];
   folderPath: string;
   user: User | undefined;
   /** Index of the tapped file among the listing's files (folders excluded). */
@@ -74,6 +76,7 @@ export class FileViewerState {
     this.index = params.initialIndex;
     this.file = params.initialFile;
     this.pageIndex = this.index;
+    if (params.resolvedFiles) this._takeFiles(params.resolvedFiles);
   }
 
   get onChanged(): Stream<void> {
@@ -94,19 +97,25 @@ export class FileViewerState {
       this.file.downloadProgress = update.progress;
       this._changed();
     });
-    let files: FileInfo[];
+    if (this.files) return;
+    let listing: readonly (FileInfo | undefined)[];
     try {
-      files = pagedFiles(await this.params.files);
+      listing = await this.params.files;
     } catch (error) {
       this.listError = `The folder's files could not be read: ${(error as Error).message}`;
       this._changed();
       return;
     }
+    this._takeFiles(listing);
+    this._changed();
+  }
+
+  private _takeFiles(listing: readonly (FileInfo | undefined)[]): void {
+    const files = pagedFiles(listing);
     this.files = files;
     this.index = Math.min(Math.max(0, this.index), Math.max(0, files.length - 1));
     this.file = files[this.index] ?? this.file;
     this.pageIndex = this.index;
-    this._changed();
   }
 
   pageChanged(index: number): void {

@@ -4,7 +4,7 @@
  * turns the page when a drag reaches the picture's edge. Remote pictures come
  * from the service with the session cookie; device pictures from their file.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { fileSystem } from '../../platform/files';
 import { USER_AGENT } from '../../services/files/upload_service.ts';
 import { DAMAGED_PICTURE_TEXT, isTruncatedJpegFile, JPEG_TAIL, jpegTailVerdict } from './picture_check.ts';
@@ -16,6 +16,8 @@ export interface ImageViewerProps {
   url?: string;
   /** The session id for the cookie. */
   sessionId?: string;
+  /** What changes when the picture does (its size and time): a picture checked whole is not asked for again. */
+  version?: string;
   /** The device file; absent for remote files. */
   localPath?: string;
 }
@@ -60,6 +62,30 @@ async function checkRemotePicture(url: string, sessionId: string | undefined): P
   if (cut) throw new Error(DAMAGED_PICTURE_TEXT);
 }
 
+/**
+ * Pictures checked whole in this page's life, by address, version and
+ * session (another session may be refused the picture). A
+ * second request for the address would take the picture's place in the
+ * browser's memory cache, so asking again would cost the next opening its
+ * kept decoded picture.
+ */
+const checkedPictures = new Map<string, Promise<void>>();
+
+function checkedOnce(url: string, version: string | undefined, sessionId: string | undefined): Promise<void> {
+  const key = `${version ?? ''} ${sessionId ?? ''} ${url}`;
+  let checked = checkedPictures.get(key);
+  if (!checked) {
+    const asked = checkRemotePicture(url, sessionId);
+    checked = asked;
+    checkedPictures.set(key, asked);
+    // a refusal or a cut-off file is asked about again next time
+    asked.catch(() => {
+      if (checkedPictures.get(key) === asked) checkedPictures.delete(key);
+    });
+  }
+  return checked;
+}
+
 /** A device picture: its file as an object address, checked before it is shown. */
 async function devicePicture(path: string): Promise<string> {
   const blob = await fileSystem.readBlob(path);
@@ -67,11 +93,12 @@ async function devicePicture(path: string): Promise<string> {
   return URL.createObjectURL(blob);
 }
 
-export function ImageViewer({ url, sessionId, localPath }: ImageViewerProps) {
+export function ImageViewer({ url, sessionId, version, localPath }: ImageViewerProps) {
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
   const settled = usePageSettled();
   const picture = useRef<HTMLImageElement | null>(null);
-  useEffect(() => {
+  // the address is given to the picture before the first paint, so its loading starts a frame sooner
+  useLayoutEffect(() => {
     let live = true;
     let objectUrl: string | undefined;
     setShown({ state: 'loading' });
@@ -86,7 +113,7 @@ export function ImageViewer({ url, sessionId, localPath }: ImageViewerProps) {
       );
     } else if (url) {
       // the browser loads and decodes the picture as it arrives; the check runs beside it
-      const checked = checkRemotePicture(url, sessionId);
+      const checked = checkedOnce(url, version, sessionId);
       checked.catch(() => {});
       setShown({ state: 'decoding', src: url, checked });
     } else setShown({ state: 'failed', text: 'This picture has no address' });
@@ -94,9 +121,9 @@ export function ImageViewer({ url, sessionId, localPath }: ImageViewerProps) {
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [url, sessionId, localPath]);
+  }, [url, sessionId, version, localPath]);
   // the picture is decoded in the element that shows it, and shown once the check passed too
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (shown.state !== 'decoding') return;
     let live = true;
     const { src, checked } = shown;

@@ -9,10 +9,39 @@ import { loadMimeTypes, mimeTypeOf } from '../../utils/mime_types.ts';
 import type { NavigatorState } from '../../utils/navigation.ts';
 import { scaffoldMessenger } from '../../utils/snack_bars.ts';
 import type { FileViewerCallbacks, FileViewerParams } from './file_viewer_state.ts';
+import { pageKindOf } from './viewer_pages.ts';
+
+/** The PDF engine's code and worker, started beside the viewer's when a PDF is tapped. */
+function preloadPdfEngine(): void {
+  // a failure here is met again, and shown, when the page opens the document
+  import('./pdf_document.ts').then(({ loadPdfEngine }) => loadPdfEngine()).catch(() => {});
+}
+
+let viewerModule: Promise<typeof import('./file_viewer.tsx')> | undefined;
+
+/**
+ * Starts loading the viewer's code, so a tap does not wait for it: called
+ * when a folder with files is shown, and again on the tap itself.
+ */
+export function preloadFileViewer(): Promise<typeof import('./file_viewer.tsx')> {
+  viewerModule ??= import('./file_viewer.tsx');
+  viewerModule.catch(() => {
+    viewerModule = undefined;
+  });
+  return viewerModule;
+}
+
+/** Loads the viewer's code in idle time once a folder shows files. */
+export function preloadFileViewerWhenIdle(): void {
+  if (viewerModule) return;
+  const start = () => void preloadFileViewer();
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
+  else setTimeout(start, 200);
+}
 
 /** Pushes the viewer; answers when it is closed. */
 export async function openFileViewer(nav: NavigatorState, params: FileViewerParams): Promise<unknown> {
-  const { fileViewerRoute } = await import('./file_viewer.tsx');
+  const { fileViewerRoute } = await preloadFileViewer();
   return nav.push(fileViewerRoute(params));
 }
 
@@ -28,11 +57,17 @@ export async function openListingInViewer(
     callbacks: FileViewerCallbacks;
   },
 ): Promise<unknown> {
-  const files = (await options.listing).filter((f): f is FileInfo => f !== undefined && !f.isDir);
+  // the code and the listing are waited for side by side
+  void preloadFileViewer();
+  const kind = pageKindOf(options.item, options.isLocal);
+  if (kind === 'pdf' || kind === 'document') preloadPdfEngine();
+  const listing = await options.listing;
+  const files = listing.filter((f): f is FileInfo => f !== undefined && !f.isDir);
   const index = files.findIndex((f) => f === options.item || f.equals(options.item));
   return openFileViewer(nav, {
     ...options.callbacks,
     files: options.listing,
+    resolvedFiles: listing,
     folderPath: options.folderPath,
     user: options.user,
     initialIndex: Math.max(0, index),

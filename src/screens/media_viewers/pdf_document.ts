@@ -10,7 +10,8 @@ type PdfJs = typeof import('pdfjs-dist');
 
 let engine: Promise<PdfJs> | undefined;
 
-function loadEngine(): Promise<PdfJs> {
+/** Loads the engine and starts its worker, once. */
+export function loadPdfEngine(): Promise<PdfJs> {
   engine ??= (async () => {
     const pdfjs = await import('pdfjs-dist');
     const worker = new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), { type: 'module' });
@@ -31,12 +32,18 @@ export interface PdfDocument {
   /** A fresh id per opened document. */
   readonly id: string;
   page(number: number): Promise<PDFPageProxy>;
+  /**
+   * Runs drawing work one piece at a time, in the order asked, a frame
+   * apart: the page in view, asked for first, is drawn and shown alone
+   * instead of sharing the main thread with the pages around it.
+   */
+  inTurn(work: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
 /** Opens a document from bytes; the engine gets its own copy, so the caller's bytes stay usable. */
 export async function openPdf(bytes: Uint8Array): Promise<PdfDocument> {
-  const pdfjs = await loadEngine();
+  const pdfjs = await loadPdfEngine();
   const task = pdfjs.getDocument({
     data: bytes.slice(),
     useWasm: false,
@@ -55,12 +62,27 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfDocument> {
     }
     throw error;
   }
+  let turns: Promise<void> = Promise.resolve();
   return {
     pageCount: doc.numPages,
     id: globalThis.crypto.randomUUID(),
     page: (n) => doc.getPage(n),
+    inTurn: (work) => {
+      const run = turns.then(work);
+      // each drawn page reaches the screen before the next one takes the main thread
+      turns = run.catch(() => {}).then(nextFrame);
+      return run;
+    },
     close: () => task.destroy(),
   };
+}
+
+/** After the next frame (or a moment, where a hidden page gets no frames). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 50);
+  });
 }
 
 /** Natural size of a page at scale 1 (CSS pixels). */

@@ -9,7 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { crashReporter } from '../../platform/crash_reporter';
 import { CustomCacheManager } from '../../services/cache_manager.ts';
 import { logger } from '../../utils/logging/custom_logger.ts';
@@ -65,9 +65,10 @@ export function PdfViewer({ source, localPath, fullScreen }: PdfViewerProps) {
   return <PdfPages doc={loaded.value.doc} bytes={loaded.value.bytes} fullScreen={fullScreen} />;
 }
 
+/** The view's size, known before the first paint: the first page starts drawing a frame sooner. */
 function useViewSize(el: React.RefObject<HTMLElement | null>): { width: number; height: number } {
   const [size, setSize] = useState({ width: 0, height: 0 });
-  useEffect(() => {
+  useLayoutEffect(() => {
     const node = el.current;
     if (!node) return;
     const observer = new ResizeObserver(() => setSize({ width: node.clientWidth, height: node.clientHeight }));
@@ -191,7 +192,8 @@ function PdfPages({ doc, bytes, fullScreen }: { doc: PdfDocument; bytes: Uint8Ar
   );
 }
 
-function PdfPageCanvas({
+/** One page; drawn again only for another size, not for every change of the list around it. */
+const PdfPageCanvas = memo(function PdfPageCanvas({
   doc,
   number,
   width,
@@ -206,20 +208,21 @@ function PdfPageCanvas({
   const settled = usePageSettled();
   const [height, setHeight] = useState(width / aspect);
   const [failed, setFailed] = useState(false);
-  useEffect(() => {
+  // asked for before the paint, so the page's drawing starts a frame sooner
+  useLayoutEffect(() => {
     let live = true;
     let cancel: (() => void) | undefined;
     void doc
-      .page(number)
-      .then((page) => {
+      .inTurn(async () => {
+        // a page scrolled away before its turn is not drawn at all
+        if (!live) return;
+        const page = await doc.page(number);
         if (!live || !canvas.current) return;
         const size = pageSize(page);
         setHeight((width * size.height) / size.width);
         const task = renderPage(page, canvas.current, width);
         cancel = task.cancel;
-        return task.done;
-      })
-      .then(() => {
+        await task.done;
         if (live && number === 1) settled();
       })
       .catch((error: unknown) => {
@@ -243,7 +246,7 @@ function PdfPageCanvas({
       )}
     </Box>
   );
-}
+});
 
 function BottomBar(props: {
   page: number;

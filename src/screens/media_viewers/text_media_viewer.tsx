@@ -42,7 +42,8 @@ export function TextMediaViewer({ source, localPath, isSearchAppBarVisible }: Te
 function TextPage({ text, searchShown }: { text: string; searchShown: boolean }) {
   const starts = useMemo(() => lineStarts(text), [text]);
   const [query, setQuery] = useState('');
-  const [current, setCurrent] = useState(-1);
+  // the picked match belongs to one search: a new search starts at its first match in the same render
+  const [picked, setPicked] = useState<{ of: Uint32Array; index: number } | undefined>(undefined);
   const activeQuery = searchShown ? query : '';
   const matches = useMemo(() => findAll(text, activeQuery), [text, activeQuery]);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -53,16 +54,14 @@ function TextPage({ text, searchShown }: { text: string; searchShown: boolean })
     overscan: 20,
   });
 
-  useEffect(() => {
-    setCurrent(matches.length > 0 ? 0 : -1);
-  }, [matches]);
+  const current = picked?.of === matches ? picked.index : matches.length > 0 ? 0 : -1;
   useEffect(() => {
     if (current >= 0 && current < matches.length) {
       virtualizer.scrollToIndex(lineOf(starts, matches[current]!), { align: 'center' });
     }
   }, [current, matches, starts, virtualizer]);
 
-  const step = (by: 1 | -1) => setCurrent((c) => stepMatch(c, matches.length, by));
+  const step = (by: 1 | -1) => setPicked({ of: matches, index: stepMatch(current, matches.length, by) });
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF' }}>
       {searchShown && (

@@ -4,7 +4,7 @@
  * Loaded again only for another file; what was opened is closed when the
  * page goes or the file changes.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { type ContentSource, loadContent, localBytes } from './viewer_content.ts';
 
 export type Content<T> = { state: 'loading' } | { state: 'shown'; value: T } | { state: 'failed'; text: string };
@@ -24,12 +24,13 @@ export function useContent<T>(
   const latest = useRef({ source, handling });
   latest.current = { source, handling };
   const key = source?.key;
+  // started before the first paint (the spinner's), not after it
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads again only for another file (another key)
-  useEffect(() => {
+  useLayoutEffect(() => {
     let live = true;
     let opened: { value: T } | undefined;
     const { source: remote, handling: h } = latest.current;
-    setContent({ state: 'loading' });
+    setContent((shown) => (shown.state === 'loading' ? shown : { state: 'loading' }));
     void (async () => {
       try {
         if (!localPath && !remote) throw new Error('This file has no address');

@@ -69,8 +69,8 @@ export async function loadContent(
   cache: CustomCacheManager = CustomCacheManager.instance,
 ): Promise<Uint8Array> {
   const key = source.key;
-  const cached = await cache.getFileFromCache(key);
-  if (cached) return fileSystem.readBytes(cached.path);
+  const cached = await cache.readFromCache(key);
+  if (cached) return cached;
   const url = await source.address();
   const { authorization } = await serviceRegistry.get(IService).auth;
   const response = await fetch(url, { headers: { Authorization: authorization, 'User-Agent': USER_AGENT } });

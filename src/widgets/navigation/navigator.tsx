@@ -12,6 +12,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
 } from 'react';
@@ -128,10 +129,16 @@ class RouteErrorBoundary extends Component<{ children: ReactNode }, { error: unk
   }
 }
 
+/**
+ * A page's screen is built once per route: a push or pop changes only which
+ * page is shown, and the screens below are not drawn again for it (each
+ * screen redraws itself when its own state changes).
+ */
 function PageView({ route, shown }: { route: Route; shown: boolean }) {
+  const screen = useMemo(() => (route as ScreenRoute).builder(route as ScreenRoute), [route]);
   return (
     <div data-route={route.name ?? ''} style={shown ? shownPage : hiddenPage} aria-hidden={!shown} inert={!shown}>
-      <RouteErrorBoundary>{(route as ScreenRoute).builder(route as ScreenRoute)}</RouteErrorBoundary>
+      <RouteErrorBoundary>{screen}</RouteErrorBoundary>
     </div>
   );
 }
