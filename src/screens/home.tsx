@@ -26,9 +26,16 @@ import { type HomeReads, homeReadsSettled, takeHomeReads } from './home_reads.ts
 import { Login, loginRoute } from './login.tsx';
 import { OnBoarding, preloadOnBoarding } from './on_boarding/on_boarding.tsx';
 
+type PinEntryModule = typeof import('../widgets/pin_lock/pin_entry_screen.tsx');
+/** The PIN entry screen's code once loaded: the lock of a start is drawn from it directly. */
+let pinEntryModule: PinEntryModule | undefined;
 /** The PIN entry screen loads only for a start with the lock on, as soon as the lock is known. */
-const loadPinEntry = () => import('../widgets/pin_lock/pin_entry_screen.tsx');
-const PinEntryScreen = lazy(() => loadPinEntry().then((m) => ({ default: m.PinEntryScreen })));
+const loadPinEntry = () =>
+  import('../widgets/pin_lock/pin_entry_screen.tsx').then((m) => {
+    pinEntryModule = m;
+    return m;
+  });
+const LazyPinEntryScreen = lazy(() => loadPinEntry().then((m) => ({ default: m.PinEntryScreen })));
 
 export type HomeDecision =
   | { screen: 'onBoarding' }
@@ -129,6 +136,9 @@ export class HomeState {
       // The lock needs no service: it shows while start-up goes on, and nothing of the app is built behind it.
       const [pinLock, pin] = await reads.pins;
       if (pinLock === 'true') {
+        // Its code first: a lock drawn through a lazy component would wait for React to reveal it
+        // (it holds back content that follows a fallback for a few hundred milliseconds).
+        await loadPinEntry().catch(() => {}); // the lazy one reports a failure
         this._lockedWithPin = pin ?? '';
         this._options.onLockKnown?.(this._lockedWithPin);
       }
@@ -294,6 +304,7 @@ export function Home() {
 
   let content: ReactNode;
   if (locked) {
+    const PinEntryScreen = pinEntryModule?.PinEntryScreen ?? LazyPinEntryScreen;
     content = (
       <PinEntryScreen
         correctPin={lockPin}

@@ -11,7 +11,7 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { clock } from '../../platform/clock';
 import { localAuth } from '../../services/local_auth.ts';
 import { PinAttempts, type PinEntryState, WRONG_ENTRIES_BEFORE_PAUSE } from '../../services/pin_attempts.ts';
@@ -84,15 +84,18 @@ export function PinEntryScreen({ correctPin, bottomButtonText, onBottomButton, o
   const [biometricIcon, setBiometricIcon] = useState<ReactNode | null>(null);
   const [, tick] = useState(0);
   const done = useRef(false);
+  // The latest callback, read when it is called: a parent that draws again (with a new function)
+  // must not run the device check of the screen's opening a second time.
+  const unlocked = useRef(onUnlocked);
+  useLayoutEffect(() => {
+    unlocked.current = onUnlocked;
+  });
 
-  const unlock = useCallback(
-    (how: 'pin' | 'biometric') => {
-      if (done.current) return;
-      done.current = true;
-      onUnlocked(how);
-    },
-    [onUnlocked],
-  );
+  const unlock = useCallback((how: 'pin' | 'biometric') => {
+    if (done.current) return;
+    done.current = true;
+    unlocked.current(how);
+  }, []);
 
   const runBiometric = useCallback(async () => {
     try {
