@@ -21,7 +21,7 @@ import type { SortDirection, SortType } from '../utils/sorting.ts';
 import { startUpDone } from '../utils/start_up.ts';
 import { FullScreenProgress } from '../widgets/full_screen_progress.tsx';
 import { pageRoute, type ScreenRoute, setWillPop, useNavigator, useRoute } from '../widgets/navigation/navigator.tsx';
-import { FileBrowser } from './file_browser/file_browser.tsx';
+import { FileBrowser, preloadFileBrowser } from './file_browser/file_browser.tsx';
 import { type HomeReads, homeReadsSettled, takeHomeReads } from './home_reads.ts';
 import { Login, loginRoute } from './login.tsx';
 import { OnBoarding, preloadOnBoarding } from './on_boarding/on_boarding.tsx';
@@ -99,7 +99,7 @@ export class HomeState {
     if (!ranBefore) {
       // The first screen is the on-boarding: its code starts loading now, and
       // the clean-up waits with the other held work until the screen is up.
-      preloadOnBoarding();
+      preloadOnBoarding().catch(() => {});
       const cleanUp = (async () => {
         try {
           await settings.setHasRunnedBefore();
@@ -125,7 +125,7 @@ export class HomeState {
       ([lock]) => lock === 'true' && void loadPinEntry(),
       () => {},
     );
-    if (!(await this.hasRunnedBefore(reads.ranBefore))) return { screen: 'onBoarding' };
+    if (!(await this.hasRunnedBefore(reads.ranBefore))) return await onBoardingDecision();
     const read = await reads.user;
     if ('error' in read) {
       logger.error('Reading the stored user failed', read.error);
@@ -142,6 +142,8 @@ export class HomeState {
         this._lockedWithPin = pin ?? '';
         this._options.onLockKnown?.(this._lockedWithPin);
       }
+      // its code loads while the services are set up, so the browser is drawn at once when they are
+      preloadFileBrowser().catch(() => {}); // the screen itself reports a failure
       // the signed-in app needs every service (and the share that started it)
       await startUpDone();
       void this._makeActionsAfterLogin().catch((error: unknown) => logger.error('After-login actions failed', error));
@@ -166,7 +168,7 @@ export class HomeState {
     }
     const onBoarding = await reads.onBoardingDone;
     if ('error' in onBoarding) throw onBoarding.error;
-    return onBoarding.value ? { screen: 'login', disableAutoLogin: true } : { screen: 'onBoarding' };
+    return onBoarding.value ? { screen: 'login', disableAutoLogin: true } : await onBoardingDecision();
   }
 
   async _makeActionsAfterLogin(): Promise<void> {
@@ -188,6 +190,15 @@ export class HomeState {
     await signOutEverywhere();
     void this._options.navigator?.()?.replaceAll(loginRoute(false));
   }
+}
+
+/**
+ * The on-boarding, once its code is in: drawn through a fallback, React would hold
+ * it back a few hundred milliseconds more.
+ */
+async function onBoardingDecision(): Promise<HomeDecision> {
+  await preloadOnBoarding().catch(() => {}); // the screen itself reports a failure
+  return { screen: 'onBoarding' };
 }
 
 /** A decision begun before the root view was drawn, with its answer once it has one. */

@@ -3,13 +3,14 @@
  * opens it with. Its body loads on first use, so the sign-in screens start
  * without it.
  */
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { FileInfo } from '../../entities/file_info.ts';
 import type { User } from '../../entities/user.ts';
 import type { SharedPaths } from '../../handlers/share_to_handler.ts';
 import type { SortDirection, SortType } from '../../utils/sorting.ts';
 import { FullScreenProgress } from '../../widgets/full_screen_progress.tsx';
 import { pageRoute, type ScreenRoute } from '../../widgets/navigation/navigator.tsx';
+import { preloadable } from '../../widgets/preloadable.tsx';
 import type { BrowserType, FolderPickerMode } from './file_browser_logic.ts';
 
 export type { BrowserType, FolderPickerMode };
@@ -34,7 +35,13 @@ export interface FileBrowserProps {
   ignoreFirstUpdate?: boolean;
 }
 
-const FileBrowserScreen = lazy(() => import('./file_browser_screen.tsx'));
+const screen = preloadable<FileBrowserProps>(async () => (await import('./file_browser_screen.tsx')).default);
+const FileBrowserScreen = screen.Component;
+
+/** Starts loading the browser's code, for a start that knows it will show it. */
+export function preloadFileBrowser(): Promise<void> {
+  return screen.preload();
+}
 
 export function FileBrowser(props: FileBrowserProps) {
   return (

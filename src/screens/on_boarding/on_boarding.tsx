@@ -1,13 +1,14 @@
 /** The on-boarding as the rest of the app opens it; its body (pager included) loads on first use. */
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { FullScreenProgress } from '../../widgets/full_screen_progress.tsx';
+import { preloadable } from '../../widgets/preloadable.tsx';
 
-const loadView = () => import('./on_boarding_view.tsx');
-const OnBoardingView = lazy(loadView);
+const view = preloadable<object>(async () => (await import('./on_boarding_view.tsx')).default);
+const OnBoardingView = view.Component;
 
-/** Starts loading the on-boarding's body, for a start that knows it will show it. */
-export function preloadOnBoarding(): void {
-  void loadView();
+/** Starts loading the on-boarding's body, for a start that knows it will show it; resolves when it is in. */
+export function preloadOnBoarding(): Promise<void> {
+  return view.preload();
 }
 
 export function OnBoarding() {
