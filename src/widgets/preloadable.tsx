@@ -7,29 +7,38 @@
 import { type ComponentType, lazy, useState } from 'react';
 
 export interface Preloadable<P> {
-  Component: ComponentType<P>;
+  /** Draws through the nearest Suspense boundary while the code loads. */
+  readonly lazy: ComponentType<P>;
+  /** The component itself, once its code is in. */
+  readonly loaded: ComponentType<P> | undefined;
   /** Starts loading the code (once); resolves when it is in. */
   preload(): Promise<void>;
 }
 
 export function preloadable<P extends object>(load: () => Promise<ComponentType<P>>): Preloadable<P> {
-  let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
-  const fetchCode = () => {
-    loading ??= load().then((component) => {
-      loaded = component;
-      return component;
-    });
-    return loading;
+  const source = {
+    loaded: undefined as ComponentType<P> | undefined,
+    fetch(): Promise<ComponentType<P>> {
+      loading ??= load().then((component) => {
+        source.loaded = component;
+        return component;
+      });
+      return loading;
+    },
   };
-  const Lazy = lazy(async () => ({ default: await fetchCode() }));
-  function PreloadableComponent(props: P) {
-    // Chosen once: switching from the lazy one to the loaded one would mount the screen again.
-    const [Chosen] = useState<ComponentType<P>>(() => loaded ?? Lazy);
-    return <Chosen {...props} />;
-  }
   return {
-    Component: PreloadableComponent,
-    preload: () => fetchCode().then(() => {}),
+    lazy: lazy(async () => ({ default: await source.fetch() })),
+    get loaded() {
+      return source.loaded;
+    },
+    preload: () => source.fetch().then(() => {}),
   };
+}
+
+/** Draws `source` with `props`: directly when its code is in, else through its lazy form. */
+export function Preloaded<P extends object>({ source, props }: { source: Preloadable<P>; props: P }) {
+  // Chosen once: switching from the lazy form to the loaded one would mount the screen again.
+  const [Chosen] = useState<ComponentType<P>>(() => source.loaded ?? source.lazy);
+  return <Chosen {...props} />;
 }

@@ -10,7 +10,7 @@ import type { SharedPaths } from '../../handlers/share_to_handler.ts';
 import type { SortDirection, SortType } from '../../utils/sorting.ts';
 import { FullScreenProgress } from '../../widgets/full_screen_progress.tsx';
 import { pageRoute, type ScreenRoute } from '../../widgets/navigation/navigator.tsx';
-import { preloadable } from '../../widgets/preloadable.tsx';
+import { Preloaded, preloadable } from '../../widgets/preloadable.tsx';
 import type { BrowserType, FolderPickerMode } from './file_browser_logic.ts';
 
 export type { BrowserType, FolderPickerMode };
@@ -36,7 +36,6 @@ export interface FileBrowserProps {
 }
 
 const screen = preloadable<FileBrowserProps>(async () => (await import('./file_browser_screen.tsx')).default);
-const FileBrowserScreen = screen.Component;
 
 /** Starts loading the browser's code, for a start that knows it will show it. */
 export function preloadFileBrowser(): Promise<void> {
@@ -46,7 +45,7 @@ export function preloadFileBrowser(): Promise<void> {
 export function FileBrowser(props: FileBrowserProps) {
   return (
     <Suspense fallback={<FullScreenProgress />}>
-      <FileBrowserScreen {...props} />
+      <Preloaded source={screen} props={props} />
     </Suspense>
   );
 }
