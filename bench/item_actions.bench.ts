@@ -227,18 +227,12 @@ export async function run(): Promise<BenchResult[]> {
         paged.DELETE,
         'DELETEs sent by the page itself',
       ),
-      line(
-        `item actions: the browser's floor, ${n} MOVEs from the page's own fetch loop`,
-        paged.MOVE,
-        plain.MOVE,
-        'plain MOVE script',
-      ),
-      line(
-        `item actions: the browser's floor, ${n} DELETEs from the page's own fetch loop`,
-        paged.DELETE,
-        plain.DELETE,
-        'plain DELETE script',
-      ),
+      line(`item actions: the browser's floor, ${n} MOVEs`, paged.MOVE, plain.MOVE, 'plain MOVE script', {
+        oursName: "the page's own fetch loop",
+      }),
+      line(`item actions: the browser's floor, ${n} DELETEs`, paged.DELETE, plain.DELETE, 'plain DELETE script', {
+        oursName: "the page's own fetch loop",
+      }),
     ];
   } finally {
     await browser.close();
