@@ -100,6 +100,25 @@ describe('service worker', () => {
     expect(fx.app.errors).toEqual([]);
   });
 
+  it("sends the service's requests straight to the network; the app's own files still go to its fetch handler", async () => {
+    const page = await fx.open();
+    await page.getByRole('heading', { name: /Sign up and get/ }).waitFor();
+    await serviceWorkerReady(page);
+    const sources = await page.evaluate(async () => {
+      await (await fetch('/webdav/', { method: 'PROPFIND' })).arrayBuffer();
+      await (await fetch('/assets/icons/all-unknown-files.svg')).arrayBuffer();
+      const entries = performance.getEntriesByType('resource') as (PerformanceResourceTiming & {
+        workerMatchedSourceType?: string;
+      })[];
+      const last = (part: string) => entries.filter((e) => e.name.includes(part)).at(-1);
+      const dav = last('/webdav/');
+      const icon = last('all-unknown-files.svg');
+      return [dav?.workerMatchedSourceType, icon?.workerMatchedSourceType];
+    });
+    // no rule matched the icon: the fetch handler answers it
+    expect(sources).toEqual(['network', '']);
+  });
+
   it('a share of five files while the app runs is one event with the five files, in order', async () => {
     const page = await signedIn();
     await serviceWorkerReady(page);

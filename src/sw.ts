@@ -30,9 +30,35 @@ const INDEX = '/index.html';
 /** Requests of the service itself, never answered from a cache. */
 const SERVICE_PREFIXES = ['/api/', '/site/', '/webdav', '/print/', '/dev-idp/', '/__control/', '/u/', '/f/'];
 
+/** A rule of the worker's static router (not yet in TypeScript's worker types). */
+interface RouterRule {
+  condition: { urlPattern: string };
+  source: 'network';
+}
+
+/**
+ * The service's requests go straight to the network: the fetch handler would
+ * only pass them on, and waking it costs every WebDAV or API request a round
+ * trip through this worker's thread (felt in batches of a thousand moves).
+ */
+async function routeServiceRequestsToNetwork(event: ExtendableEvent): Promise<void> {
+  const addRoutes = (event as ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> }).addRoutes;
+  if (!addRoutes) return;
+  try {
+    await addRoutes.call(
+      event,
+      SERVICE_PREFIXES.map((prefix) => ({ condition: { urlPattern: `${prefix}*` }, source: 'network' })),
+    );
+  } catch (error) {
+    // without the routes the fetch handler still passes these requests on
+    console.warn('Service worker routes not added', error);
+  }
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
+      await routeServiceRequestsToNetwork(event);
       const cache = await caches.open(SHELL_CACHE);
       await cache.addAll(__DROVIA_SW_PRECACHE__);
       await self.skipWaiting();
