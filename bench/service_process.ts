@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serviceProfileArgs } from '../server/test_support.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,17 +30,12 @@ export interface ServiceOptions {
   args?: string[];
 }
 
-/** DROVIA_SERVICE_CPU_PROFILE=<folder>: the service writes CPU profiles there (one per thread), to see where its time went. */
-const PROFILE = process.env.DROVIA_SERVICE_CPU_PROFILE
-  ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.DROVIA_SERVICE_CPU_PROFILE)}`]
-  : [];
-
 export async function startServiceProcess(options: ServiceOptions): Promise<ServiceProcess> {
   const password = randomBytes(12).toString('hex');
   const child = spawn(
     process.execPath,
     [
-      ...PROFILE,
+      ...serviceProfileArgs(),
       '--import',
       'tsx',
       path.join(ROOT, 'server', 'main.ts'),

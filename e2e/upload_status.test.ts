@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext } from './support/browser.ts';
 import { buildPage } from './support/build_page.ts';
 import { type StaticServer, serveDirectory } from './support/static_server.ts';
-import type { Harness, UploadSpec } from './upload_status/main.tsx';
+import type { Harness, UploadShown } from './upload_status/main.tsx';
 
 declare const harness: Harness;
 
@@ -27,7 +27,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(specs: UploadSpec[] | number): Promise<Page> {
+async function open(shown: UploadShown[] | number): Promise<Page> {
   const page = await (await newPhoneContext(browser)).newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
   await page.goto(server.url);
@@ -36,7 +36,7 @@ async function open(specs: UploadSpec[] | number): Promise<Page> {
     if (typeof s === 'number') harness.many(s);
     else harness.set(s);
     harness.open();
-  }, specs);
+  }, shown);
   await page.getByTestId('upload-status').waitFor();
   return page;
 }

@@ -142,17 +142,22 @@ function makeSession(t: TestService, pairs: Map<string, string>, password: strin
  * The service in a process of its own (`npm run service` with these flags, on
  * a free port), for tests and benchmarks that stop it hard or measure it alone.
  */
+/**
+ * DROVIA_SERVICE_CPU_PROFILE=<folder>: a service started in its own process writes CPU
+ * profiles there (one per thread), to see where its time went.
+ */
+export function serviceProfileArgs(): string[] {
+  const dir = process.env.DROVIA_SERVICE_CPU_PROFILE;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(dir)}`] : [];
+}
+
 export async function spawnService(
   dataDir: string,
   flags: string[] = [],
 ): Promise<{ child: ChildProcess; webDavBaseUrl: string }> {
   const main = path.join(import.meta.dirname, 'main.ts');
   const args = ['--port', '0', '--data', dataDir, '--app-dir', path.join(dataDir, 'no-app'), '--no-dev-idp', ...flags];
-  // DROVIA_SERVICE_CPU_PROFILE=<folder>: the service writes CPU profiles there (benches use it to see where time went).
-  const profile = process.env.DROVIA_SERVICE_CPU_PROFILE
-    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.DROVIA_SERVICE_CPU_PROFILE)}`]
-    : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', main, ...args], {
+  const child = spawn(process.execPath, [...serviceProfileArgs(), '--import', 'tsx', main, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const webDavBaseUrl = await new Promise<string>((resolve, reject) => {

@@ -18,7 +18,7 @@ import { lightThemeOptions } from '../../src/utils/themes.ts';
 import { Navigator, pageRoute } from '../../src/widgets/navigation/navigator.tsx';
 import { SnackBarHost } from '../../src/widgets/snack_bar_host.tsx';
 
-export interface UploadSpec {
+export interface UploadShown {
   id: number;
   name: string;
   status: UploadStatus;
@@ -29,16 +29,16 @@ export interface UploadSpec {
 
 const AT = new Date(2026, 0, 2, 3, 4, 5);
 
-function info(spec: UploadSpec, id: number | undefined = spec.id): UploadStatusInfo {
-  const remotePath = `//Uploads/${spec.name}`;
+function info(upload: UploadShown, id: number | undefined = upload.id): UploadStatusInfo {
+  const remotePath = `//Uploads/${upload.name}`;
   return new UploadStatusInfo(
-    new UploadFileItem({ id, path: `/device/${spec.name}`, isBackup: false, remotePath }),
-    new FileInfo({ name: spec.name, isDir: false }),
-    spec.message ?? '',
+    new UploadFileItem({ id, path: `/device/${upload.name}`, isBackup: false, remotePath }),
+    new FileInfo({ name: upload.name, isDir: false }),
+    upload.message ?? '',
     AT,
-    spec.status,
-    spec.progress ?? (spec.status === 'success' ? 1 : 0),
-    spec.chunks?.map((status) => info({ ...spec, status, chunks: undefined }, undefined)) ?? null,
+    upload.status,
+    upload.progress ?? (upload.status === 'success' ? 1 : 0),
+    upload.chunks?.map((status) => info({ ...upload, status, chunks: undefined }, undefined)) ?? null,
   );
 }
 
@@ -70,17 +70,17 @@ void nav.push(pageRoute(() => <div data-testid="harness-home" />, { name: '/' })
 
 const harness = {
   /** Replaces every upload (oldest first) and publishes the map. */
-  set(specs: UploadSpec[]): void {
-    map = new Map(specs.map((s) => [s.id, info(s)]));
+  set(shown: UploadShown[]): void {
+    map = new Map(shown.map((s) => [s.id, info(s)]));
     stream.add(map);
   },
   /** `count` uploads, the odd ones done, oldest first. */
   many(count: number): void {
-    const specs: UploadSpec[] = [];
+    const shown: UploadShown[] = [];
     for (let i = 1; i <= count; i++) {
-      specs.push({ id: i, name: `file ${i}.jpg`, status: i % 2 === 1 ? 'success' : 'inProgress', progress: 0.5 });
+      shown.push({ id: i, name: `file ${i}.jpg`, status: i % 2 === 1 ? 'success' : 'inProgress', progress: 0.5 });
     }
-    harness.set(specs);
+    harness.set(shown);
   },
   /** A progress report of these uploads: the map is published again with new values. */
   progress(ids: number[], value: number): void {

@@ -24,18 +24,23 @@ export async function streamMultistatus<T>(
     if (res.destroyed) return;
     for (const item of batch) pending += render(item);
     if (pending.length >= WRITE_BYTES) {
-      if (!res.headersSent) res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
       if (!(await write(res, pending))) return;
       pending = '';
     }
   }
-  if (!res.headersSent) res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
+  startAnswer(res);
   res.end(pending + '</d:multistatus>');
+}
+
+/** The status goes out with the first bytes, so a batch that fails before them can still be answered as an error. */
+function startAnswer(res: ServerResponse): void {
+  if (!res.headersSent) res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
 }
 
 /** False when the client went away; waits while the socket is full. */
 async function write(res: ServerResponse, text: string): Promise<boolean> {
   if (res.destroyed) return false;
+  startAnswer(res);
   if (res.write(text)) return true;
   return new Promise((resolve) => {
     const done = (ok: boolean) => {

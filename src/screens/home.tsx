@@ -4,7 +4,7 @@
  * fresh installation, and runs the after-login actions for a signed-in user.
  */
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { NotificationController } from '../controllers/notification_controller.ts';
 import { AppSettings } from '../db/app_settings.ts';
 import { IShareToHandler, type SharedPaths } from '../handlers/share_to_handler.ts';
@@ -21,21 +21,14 @@ import type { SortDirection, SortType } from '../utils/sorting.ts';
 import { startUpDone } from '../utils/start_up.ts';
 import { FullScreenProgress } from '../widgets/full_screen_progress.tsx';
 import { pageRoute, type ScreenRoute, setWillPop, useNavigator, useRoute } from '../widgets/navigation/navigator.tsx';
+import { Preloaded, preloadable } from '../widgets/preloadable.tsx';
 import { FileBrowser, preloadFileBrowser } from './file_browser/file_browser.tsx';
 import { type HomeReads, homeReadsSettled, takeHomeReads } from './home_reads.ts';
 import { Login, loginRoute } from './login.tsx';
 import { OnBoarding, preloadOnBoarding } from './on_boarding/on_boarding.tsx';
 
-type PinEntryModule = typeof import('../widgets/pin_lock/pin_entry_screen.tsx');
-/** The PIN entry screen's code once loaded: the lock of a start is drawn from it directly. */
-let pinEntryModule: PinEntryModule | undefined;
 /** The PIN entry screen loads only for a start with the lock on, as soon as the lock is known. */
-const loadPinEntry = () =>
-  import('../widgets/pin_lock/pin_entry_screen.tsx').then((m) => {
-    pinEntryModule = m;
-    return m;
-  });
-const LazyPinEntryScreen = lazy(() => loadPinEntry().then((m) => ({ default: m.PinEntryScreen })));
+const pinEntry = preloadable(async () => (await import('../widgets/pin_lock/pin_entry_screen.tsx')).PinEntryScreen);
 
 export type HomeDecision =
   | { screen: 'onBoarding' }
@@ -122,7 +115,7 @@ export class HomeState {
     const settings = new AppSettings();
     // The user is only used once the first-run check found an earlier run.
     reads.pins.then(
-      ([lock]) => lock === 'true' && void loadPinEntry(),
+      ([lock]) => lock === 'true' && void pinEntry.preload().catch(() => {}),
       () => {},
     );
     if (!(await this.hasRunnedBefore(reads.ranBefore))) return await onBoardingDecision();
@@ -138,7 +131,7 @@ export class HomeState {
       if (pinLock === 'true') {
         // Its code first: a lock drawn through a lazy component would wait for React to reveal it
         // (it holds back content that follows a fallback for a few hundred milliseconds).
-        await loadPinEntry().catch(() => {}); // the lazy one reports a failure
+        await pinEntry.preload().catch(() => {}); // the lazy form reports a failure
         this._lockedWithPin = pin ?? '';
         this._options.onLockKnown?.(this._lockedWithPin);
       }
@@ -315,13 +308,15 @@ export function Home() {
 
   let content: ReactNode;
   if (locked) {
-    const PinEntryScreen = pinEntryModule?.PinEntryScreen ?? LazyPinEntryScreen;
     content = (
-      <PinEntryScreen
-        correctPin={lockPin}
-        bottomButtonText="Log Out"
-        onBottomButton={() => void home.logout()}
-        onUnlocked={() => setUnlocked(true)}
+      <Preloaded
+        source={pinEntry}
+        props={{
+          correctPin: lockPin,
+          bottomButtonText: 'Log Out',
+          onBottomButton: () => void home.logout(),
+          onUnlocked: () => setUnlocked(true),
+        }}
       />
     );
   } else if (decision === undefined) content = silentSignIn ? <CentredProgress /> : <FullScreenProgress />;
