@@ -7,8 +7,9 @@
  * plain XHRs in the page, as many at once, show the browser's own floor.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
+import { launchPhoneProfile } from '../e2e/support/browser.ts';
 import { buildPage } from '../e2e/support/build_page.ts';
 import { alternateTimings, type BenchResult, formatTiming } from './bench_util.ts';
 import type { BrowserUploadBench } from './browser_upload/main.ts';
@@ -35,9 +36,10 @@ export async function run(): Promise<BenchResult> {
   makeUploadInput(input);
   const appDir = await buildPage(path.join(import.meta.dirname, 'browser_upload', 'index.html'));
   const service = await startUploadService(dataDir, { appDir });
-  const browser = await launchBrowser();
+  // a profile on disk, as an installed app has: the queue's database is an origin-private file
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-upload-profile-'));
+  const context = await launchPhoneProfile(profile);
   try {
-    const context = await newPhoneContext(browser);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -64,7 +66,6 @@ export async function run(): Promise<BenchResult> {
     );
     if (last) await checkAndRemove(service, last, `the upload to ${last}`);
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
-    await context.close();
 
     const ours = mbpsOf(timings.ours!.median / 1000);
     const plain = mbpsOf(timings.plain!.median / 1000);
@@ -85,7 +86,8 @@ export async function run(): Promise<BenchResult> {
         `(${(plain / curl).toFixed(2)} of curl; ours ${(ours / plain).toFixed(2)} of them)`,
     };
   } finally {
-    await browser.close();
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
     await service.stop();
     fs.rmSync(appDir, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
