@@ -2,7 +2,7 @@
  * The sign-in screen's start: the JavaScript the browser fetches before the
  * screen is interactive (gzipped), and the time from navigation to an
  * interactive sign-in field in headless Chromium, against a floor page that
- * draws the same MUI sign-in form with React and MUI alone, both built for
+ * draws the sign-in screen's elements with React and MUI alone, both built for
  * production and served by the local service the same way, alternating, in
  * one run.
  */
@@ -18,42 +18,116 @@ import { startService } from '../server/service.ts';
 import { type BenchResult, median } from './bench_util.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-const ROUNDS = 7;
+const ROUNDS = 11;
 
-/** The floor: the same MUI sign-in form with React and MUI alone, no app start-up. */
+/**
+ * The floor: the sign-in screen's own elements and styles (logo, the Google
+ * button with its mark, the divider, two outlined fields, the text buttons,
+ * the login button) drawn with React and MUI alone, no app start-up.
+ */
+const FLOOR_PAGE = `
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { createRoot } from 'react-dom/client';
+
+const theme = createTheme();
+const grey = { color: '#9A9A9A', fontSize: '14px' };
+const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
+
+function Field({ label, name, type }: { label: string; name: string; type: string }) {
+  return (
+    <Box sx={{ height: 65 }}>
+      <FormControl fullWidth size="small" variant="outlined">
+        <InputLabel htmlFor={name}>{label}</InputLabel>
+        <OutlinedInput id={name} label={label} name={name} type={type} />
+      </FormControl>
+    </Box>
+  );
+}
+
+function Screen() {
+  const line = <Box sx={{ flex: 1, borderTop: '1px solid #D9D9D9' }} />;
+  return (
+    <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', backgroundColor: '#FFFFFF' }}>
+        <Box component="main" sx={{ boxSizing: 'border-box', maxWidth: 480, mx: 'auto', px: '15px', py: '25px',
+          minHeight: 'calc(100% - 10px)', display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly' }}>
+          <Box sx={{ aspectRatio: '2 / 1', ...centred }}>
+            <img src="/logo.svg" alt="Drovia" style={{ height: 45, maxWidth: '100%', objectFit: 'contain' }} />
+          </Box>
+          <Box>
+            <Box sx={{ backgroundColor: '#FFFFFF', borderRadius: '8px', boxShadow: '0 1px 6px rgba(26, 37, 51, 0.14)',
+              height: 50, ...centred }}>
+              <Button sx={{ width: '100%', height: '100%', p: 0, borderRadius: '15px', color: '#3C4043',
+                fontWeight: 500, fontSize: '15px', gap: '12px' }}>
+                <svg width="20" height="20" viewBox="0 0 48 48" aria-hidden="true">
+                  <path fill="#EA4335" d="M24 9.5c3.5 0 6.6 1.2 9 3.6l6.7-6.7C35.6 2.5 30.2 0 24 0 14.6 0 6.6 5.4 2.7 13.3l7.8 6C12.4 13.6 17.7 9.5 24 9.5z" />
+                  <path fill="#4285F4" d="M46.1 24.5c0-1.6-.1-3.1-.4-4.5H24v9h12.4c-.5 2.9-2.2 5.3-4.6 6.9l7.5 5.8c4.4-4 6.8-10 6.8-17.2z" />
+                  <path fill="#FBBC05" d="M10.5 28.7c-.5-1.4-.8-3-.8-4.7s.3-3.2.8-4.7l-7.8-6C1 16.6 0 20.2 0 24s1 7.4 2.7 10.7l7.8-6z" />
+                  <path fill="#34A853" d="M24 48c6.5 0 11.9-2.1 15.9-5.8l-7.5-5.8c-2.1 1.4-4.8 2.3-8.4 2.3-6.3 0-11.6-4.2-13.5-9.9l-7.8 6C6.6 42.6 14.6 48 24 48z" />
+                </svg>
+                Sign in with Google
+              </Button>
+            </Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', p: '15px 0' }}>
+              {line}
+              <Typography sx={{ ...grey, px: '20px' }}>Or</Typography>
+              {line}
+            </Box>
+          </Box>
+          <Box>
+            <form noValidate style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+              <Field label="Username or e-mail" name="email" type="email" />
+              <Field label="Password" name="password" type="password" />
+              <button type="submit" hidden tabIndex={-1} aria-hidden="true" />
+            </form>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <Button variant="text" sx={{ fontSize: '12px', minWidth: 0, py: '2px' }}>Forgot password?</Button>
+            </Box>
+          </Box>
+          <Box sx={{ height: 20, flexShrink: 0 }} />
+          <Button variant="contained" sx={{ fontSize: '16px', fontWeight: 500 }}>Login</Button>
+          <Box sx={{ aspectRatio: '3 / 1', ...centred }}>
+            <Box sx={{ ...centred, flexWrap: 'wrap' }}>
+              <Typography sx={grey}>Don't have an account?</Typography>
+              <Button variant="text" sx={{ fontSize: '14px', minWidth: 0, px: '6px' }}>Sign Up</Button>
+            </Box>
+          </Box>
+        </Box>
+      </Box>
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={theme}>
+    <CssBaseline />
+    <Screen />
+  </ThemeProvider>,
+);
+`;
+
 async function buildBlankPage(): Promise<string> {
   const src = path.join(root, '.bench-tmp', 'signin_peer');
-  fs.mkdirSync(src, { recursive: true });
+  fs.mkdirSync(path.join(src, 'public'), { recursive: true });
   fs.writeFileSync(
     path.join(src, 'index.html'),
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>peer</title></head>' +
       '<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
   );
-  fs.writeFileSync(
-    path.join(src, 'main.tsx'),
-    [
-      "import '@fontsource/roboto/400.css';",
-      "import '@fontsource/roboto/500.css';",
-      "import Box from '@mui/material/Box';",
-      "import Button from '@mui/material/Button';",
-      "import CssBaseline from '@mui/material/CssBaseline';",
-      "import { createTheme, ThemeProvider } from '@mui/material/styles';",
-      "import TextField from '@mui/material/TextField';",
-      "import Typography from '@mui/material/Typography';",
-      "import { createRoot } from 'react-dom/client';",
-      'const theme = createTheme();',
-      "createRoot(document.getElementById('root')!).render(",
-      '  <ThemeProvider theme={theme}>',
-      '    <CssBaseline />',
-      "    <Box component=\"form\" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>",
-      '      <Typography variant="h5">Login</Typography>',
-      '      <TextField label="Username or e-mail" name="email" />',
-      '      <TextField label="Password" name="password" type="password" />',
-      '      <Button variant="contained">LOG IN</Button>',
-      '    </Box>',
-      '  </ThemeProvider>,',
-      ');',
-    ].join('\n'),
+  fs.writeFileSync(path.join(src, 'main.tsx'), FLOOR_PAGE);
+  fs.copyFileSync(
+    path.join(root, 'public', 'assets', 'images', 'drovia_logo_full.svg'),
+    path.join(src, 'public', 'logo.svg'),
   );
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'drovia-signin-peer-'));
   await build({
@@ -68,7 +142,10 @@ async function buildBlankPage(): Promise<string> {
 
 /**
  * Records when the root view first drew into the page and when the sign-in
- * field is in it (React has attached its handlers by then).
+ * field is in it (React has attached its handlers by then), and tells Node
+ * through a binding: a polling evaluation would inject Playwright's script
+ * into the page while it starts, in the middle of a start that loads its code
+ * after the load event, and after the floor's.
  */
 const READY_PROBE = `
   new MutationObserver((_, observer) => {
@@ -78,9 +155,13 @@ const READY_PROBE = `
     if (document.querySelector('input[name="email"]')) {
       window.__signinReady = performance.now();
       observer.disconnect();
+      window.__signinShown();
     }
   }).observe(document, { childList: true, subtree: true });
 `;
+
+/** Resolvers of the loads waiting for their sign-in field, by page. */
+const shown = new WeakMap<Page, () => void>();
 
 interface Load {
   ms: number;
@@ -108,12 +189,18 @@ async function timedLoad(context: BrowserContext, origin: string, dir: string): 
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push(e.message));
+  const visible = new Promise<void>((resolve) => shown.set(page, resolve));
   await page.goto(origin);
-  try {
-    await page.waitForFunction(() => (window as { __signinReady?: number }).__signinReady !== undefined);
-  } catch (error) {
-    throw new Error(`${origin} showed no sign-in field: ${lines.slice(-10).join(' | ')}`, { cause: error });
-  }
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    visible,
+    new Promise((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`${origin} showed no sign-in field: ${lines.slice(-10).join(' | ')}`)),
+        30_000,
+      );
+    }),
+  ]).finally(() => clearTimeout(timer));
   const [ms, rootViewMs, readyAt] = await page.evaluate(() => {
     const w = window as unknown as { __signinReady: number; __rootView?: number };
     return [w.__signinReady, w.__rootView, performance.timeOrigin + w.__signinReady] as const;
@@ -144,6 +231,7 @@ async function preparedContext(browser: Browser, origin: string, isApp: boolean)
     // every timed load comes from the network, like a first start
     serviceWorkers: 'block',
   });
+  await context.exposeBinding('__signinShown', ({ page }) => shown.get(page)?.());
   await context.addInitScript(READY_PROBE);
   if (isApp) {
     const page: Page = await context.newPage();
@@ -209,7 +297,7 @@ export async function run(): Promise<BenchResult[]> {
         name: 'sign-in critical-path JS (gzip)',
         ours: kb(ours.jsGzip),
         peer: kb(theirs.jsGzip),
-        peerName: 'the sign-in form on React and MUI alone',
+        peerName: 'the sign-in screen on React and MUI alone',
         unit: 'KB',
         goal: `ours ≤ 170 KB (${ours.jsGzip} of 174080 bytes); ${ours.scripts.length} scripts: ${ours.scripts.map((s) => path.basename(s)).join(', ')}`,
       },
@@ -217,7 +305,7 @@ export async function run(): Promise<BenchResult[]> {
         name: 'navigation to interactive sign-in (headless Chromium)',
         ours: median(loads.app.map((l) => l.ms)),
         peer: median(loads.peer.map((l) => l.ms)),
-        peerName: 'the sign-in form on React and MUI alone',
+        peerName: 'the sign-in screen on React and MUI alone',
         unit: 'ms',
         goal: `≤ 1.3×; the root view drew at ${median(loads.app.map((l) => l.rootViewMs ?? Number.NaN)).toFixed(
           0,
