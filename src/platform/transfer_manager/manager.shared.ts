@@ -557,7 +557,12 @@ export class SharedTransferManager implements TransferManager {
         // A lapsed lease may belong to a runner that is alive but slow to renew (its database
         // calls queued behind another worker's); taking over would send its running transfers again.
         if (lease && lease.owner !== this._owner && (await this._isAlive(lease.owner))) return;
-        if (this._closed || !(await store.claimLease(this._owner, clock.now(), this._options.leaseMs))) return;
+        if (this._closed) return;
+        // Only the lease judged here is taken over: one that lapsed after the look was never asked about.
+        const claimed = lease
+          ? await store.claimLease(this._owner, clock.now(), this._options.leaseMs, lease)
+          : await store.claimLease(this._owner, now, this._options.leaseMs);
+        if (!claimed) return;
         this._holding = true;
         // Whatever ran under the previous runner was cut off with it.
         for (const row of await store.requeueOrphans(this._owner, clock.now())) {

@@ -126,13 +126,23 @@ export class TaskStore {
 
   // --- lease
 
-  /** Takes the lease when it is free, lapsed or already ours; true when we hold it now. */
-  async claimLease(owner: string, now: number, leaseMs: number): Promise<boolean> {
+  /**
+   * Takes the lease when it is free or already ours, or, given `lapsed`, when
+   * the row is still that lapsed lease; without it, when it had lapsed by
+   * `now`. True when we hold it now.
+   */
+  async claimLease(
+    owner: string,
+    now: number,
+    leaseMs: number,
+    lapsed?: { owner: string; expires: number },
+  ): Promise<boolean> {
+    const taken = lapsed ? 'runner_lease.owner = ? AND runner_lease.expires = ?' : 'runner_lease.expires < ?';
     const r = await this._db.execute(
       `INSERT INTO runner_lease (id, owner, expires) VALUES (1, ?, ?)
        ON CONFLICT (id) DO UPDATE SET owner = excluded.owner, expires = excluded.expires
-       WHERE runner_lease.owner = excluded.owner OR runner_lease.expires < ?`,
-      [owner, now + leaseMs, now],
+       WHERE runner_lease.owner = excluded.owner OR ${taken}`,
+      lapsed ? [owner, now + leaseMs, lapsed.owner, lapsed.expires] : [owner, now + leaseMs, now],
     );
     return r.changes === 1;
   }

@@ -621,7 +621,36 @@ describe('workers and restarts', () => {
     expect(server.received.at(-1)!.sha256).toBe(sha256(bytes));
   });
 
-  it('leaves a live runner its running transfer while its lease renewal is held up', async () => {
+  /** A manager of `options` on a database whose calls pass through `hold` first. */
+  function managerWithHeldCalls(hold: (sql: string) => Promise<void> | undefined): SharedTransferManager {
+    const heldOpen: typeof openDatabase = async (path, opts) => {
+      const db = await openDatabase(path, opts);
+      const execute: typeof db.execute = async (sql, params) => {
+        await hold(sql);
+        return db.execute(sql, params);
+      };
+      const query = (async (sql: string, params?: Parameters<typeof db.query>[1]) => {
+        const rows = await db.query(sql, params);
+        await hold(sql);
+        return rows;
+      }) as typeof db.query;
+      return Object.assign(Object.create(db) as typeof db, { execute, query });
+    };
+    const m = new SharedTransferManager(options, {
+      openDatabase: heldOpen,
+      secureStore: getSecureStore,
+      transport: nodeTransport,
+      connectivity: { check: checkConnectivity, changes: onConnectivityChanged },
+    });
+    managers.push(m);
+    return m;
+  }
+
+  it.each([
+    { when: 'its lease renewal is held up', lateLook: false },
+    // the lease lapses between another handle's look at it and that handle's claim
+    { when: 'another handle’s look at the lease answers late', lateLook: true },
+  ])('leaves a live runner its running transfer while $when', async ({ lateLook }) => {
     const bytes = deviceFile('/storage/emulated/0/DCIM/a.bin', randomBytes(1_000_000));
     server.throttle(400_000); // the upload lasts several leases
     // The runner's database answers its lease renewals only once released (another worker's calls ahead of them).
@@ -629,23 +658,16 @@ describe('workers and restarts', () => {
     const renewalsHeld = new Promise<void>((ok) => {
       releaseRenewals = ok;
     });
-    const slowOpen: typeof openDatabase = async (path, opts) => {
-      const db = await openDatabase(path, opts);
-      const execute: typeof db.execute = async (sql, params) => {
-        if (sql.startsWith('UPDATE runner_lease')) await renewalsHeld;
-        return db.execute(sql, params);
-      };
-      return Object.assign(Object.create(db) as typeof db, { execute });
-    };
-    const runner = new SharedTransferManager(options, {
-      openDatabase: slowOpen,
-      secureStore: getSecureStore,
-      transport: nodeTransport,
-      connectivity: { check: checkConnectivity, changes: onConnectivityChanged },
-    });
-    managers.push(runner);
+    const runner = managerWithHeldCalls((sql) => (sql.startsWith('UPDATE runner_lease') ? renewalsHeld : undefined));
     await waitFor(() => runner.isRunner);
-    const other = manager();
+    let looks = 0;
+    const other = lateLook
+      ? managerWithHeldCalls((sql) =>
+          sql.startsWith('SELECT owner, expires FROM runner_lease') && looks++ === 0
+            ? new Promise((ok) => setTimeout(ok, options.leaseMs! * 1.5))
+            : undefined,
+        )
+      : manager();
     const seen = watch(other, 'upload');
     const task = uploadTask();
     await runner.enqueue(task);
@@ -656,6 +678,7 @@ describe('workers and restarts', () => {
     expect(server.received[0]!.sha256).toBe(sha256(bytes));
     expect(runner.isRunner).toBe(true);
     expect(other.isRunner).toBe(false);
+    if (lateLook) expect(looks).toBeGreaterThan(1);
   });
 
   it('completes an upload after the process was killed in the middle of it', async () => {
