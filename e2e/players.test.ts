@@ -291,6 +291,8 @@ describe('the video player', () => {
 
     const box = viewer.getByTestId('video-box');
     const overlay = viewer.getByTestId('video-overlay');
+    // the page's clock stands still from the tap on: on a busy machine the checks below take real seconds too
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await box.click();
     await overlay.waitFor();
     await viewer.getByTestId('video-duration').getByText('00:30').waitFor();
@@ -298,6 +300,7 @@ describe('the video player', () => {
     await page.clock.runFor(4000);
     expect(await overlay.count()).toBe(1);
     await page.clock.runFor(1100);
+    await page.clock.resume();
     await expect.poll(() => overlay.count()).toBe(0);
 
     await box.click();

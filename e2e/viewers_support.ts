@@ -1,6 +1,7 @@
 /** Files for the viewer's browser tests and benchmarks: PDFs written here, pictures made with sharp, texts. */
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { expect } from 'vitest';
 
 /**
  * A PDF of `pages` A5 pages, each with a dark band whose width grows with the
@@ -89,12 +90,24 @@ export function canvasHasContent(canvas: Locator): Promise<boolean> {
 
 /** Drags the pager one page towards the end (a swipe to the left). */
 export async function swipeToNext(page: Page, viewer: Locator): Promise<void> {
+  // a drag that starts while the pager still slides to its last page may be taken as part of that move
+  await expect.poll(() => viewer.locator('.swiper').first().evaluate(pagerAtRest)).toBe(true);
   const box = (await viewer.boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width * 0.85, y);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.15, y, { steps: 8 });
   await page.mouse.up();
+}
+
+/** Whether the pager's strip stands where its active page belongs. */
+function pagerAtRest(el: Element): boolean {
+  const pager = el as HTMLElement & { swiper?: { snapGrid: number[]; snapIndex: number; animating: boolean } };
+  const s = pager.swiper;
+  if (!s) return false;
+  const wrapper = pager.querySelector<HTMLElement>('.swiper-wrapper');
+  const shown = wrapper ? new DOMMatrixReadOnly(getComputedStyle(wrapper).transform).m41 : Number.NaN;
+  return !s.animating && Math.abs(shown + (s.snapGrid[s.snapIndex] ?? 0)) < 1;
 }
 
 /** Records the requests of the page whose address contains `part`. */
