@@ -258,18 +258,23 @@ export class FileBrowserUploads {
     await FolderPicker.showPicker(s.nav, { title: 'Local device files', mode: 'preview', browserType: 'localStorage' });
   }
 
+  /** The cloud folder chosen in the picker to upload into, with the picker's button saying what happens. */
+  private async _pickCloudFolder(buttonText: string): Promise<string | undefined> {
+    const destination = await FolderPicker.showPicker(this._s.nav, {
+      title: 'Select folder',
+      mode: 'pick',
+      browserType: 'remoteFiles',
+      buttonText,
+    });
+    return destination?.fullPath;
+  }
+
   /** The device selection bar's "Upload selected". */
   async _uploadFileList(): Promise<void> {
     const s = this._s;
     const selected = [...s._selectedItems];
     if (selected.length === 0) return;
-    const destination = await FolderPicker.showPicker(s.nav, {
-      title: 'Select folder',
-      mode: 'pick',
-      browserType: 'remoteFiles',
-      buttonText: uploadSelectedButtonText(selected.length),
-    });
-    const target = destination?.fullPath;
+    const target = await this._pickCloudFolder(uploadSelectedButtonText(selected.length));
     if (!target) return;
     const items = selected.map((item) => {
       if (!item.fullPath) throw new Error('Local file info incomplete');
@@ -291,13 +296,7 @@ export class FileBrowserUploads {
   async uploadDeviceFile(item: FileInfo): Promise<void> {
     const s = this._s;
     if (!item.fullPath) throw new Error('Unknown folder path');
-    const destination = await FolderPicker.showPicker(s.nav, {
-      title: 'Select folder',
-      mode: 'pick',
-      browserType: 'remoteFiles',
-      buttonText: 'Upload file here',
-    });
-    const target = destination?.fullPath;
+    const target = await this._pickCloudFolder('Upload file here');
     if (!target) return;
     await this._service.uploadFiles([
       new UploadFileItem({
@@ -311,16 +310,9 @@ export class FileBrowserUploads {
 
   /** The device item menu's "Upload entire folder". */
   async uploadDeviceFolder(item: FileInfo): Promise<void> {
-    const s = this._s;
     const path = item.fullPath;
     if (!path) throw new Error('Unknown folder path');
-    const destination = await FolderPicker.showPicker(s.nav, {
-      title: 'Select folder',
-      mode: 'pick',
-      browserType: 'remoteFiles',
-      buttonText: 'Upload folder here',
-    });
-    const target = destination?.fullPath;
+    const target = await this._pickCloudFolder('Upload folder here');
     if (!target) return;
     this._runFolderUpload(path, target, async () => {});
   }
