@@ -45,6 +45,33 @@ export function formatTiming(t: Timing, digits = 0): string {
 }
 
 /**
+ * A result of two timings in ms, its line "name: ours …, peer …, [note, ]ratio r
+ * (goal g)"; `oursName` names our side when it is not the app.
+ */
+export function timingResult(
+  name: string,
+  ours: Timing,
+  peer: Timing,
+  peerName: string,
+  { goal, oursName = 'ours', note }: { goal?: string; oursName?: string; note?: string } = {},
+): BenchResult {
+  const ratio = ours.median / peer.median;
+  const parts = [`${oursName} ${formatTiming(ours)}`, `${peerName} ${formatTiming(peer)}`];
+  if (note) parts.push(note);
+  parts.push(`ratio ${ratio.toFixed(2)}${goal ? ` (goal ${goal})` : ''}`);
+  return {
+    name,
+    ours: ours.median,
+    peer: peer.median,
+    peerName,
+    unit: 'ms',
+    goal,
+    ratio,
+    line: `${name}: ${parts.join(', ')}`,
+  };
+}
+
+/**
  * Runs every contender once per round, in alternating order, after `warmUp`
  * untimed rounds, and answers each one's timing (ms). `prepare` makes a
  * contender's fresh input outside the timing.

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, launchPhoneProfile, newPhoneContext } from '../e2e/support/browser.ts';
 import { buildPage } from '../e2e/support/build_page.ts';
 import { serveDirectory } from '../e2e/support/static_server.ts';
-import { type BenchResult, formatTiming, type Timing } from './bench_util.ts';
+import { type BenchResult, formatTiming, timingResult } from './bench_util.ts';
 import type { BrowserEnginesBench } from './browser_engines/main.ts';
 import { folderOf, LISTING_SIZES, LISTING_WORK, propfind, startListingService } from './listing_parse.bench.ts';
 
@@ -85,7 +85,7 @@ const STORED_PROFILE_LINE = 'listing cache round trip 10,000 items in Chromium, 
 
 async function listingCacheLine(page: Page, name: string): Promise<BenchResult> {
   const cache = await inPage(page, (count) => bench.listingCache(count), 10_000);
-  return line(name, cache.ours!, cache.indexedDb!, 'IndexedDB put + get of the same JSON', '≤ 2×');
+  return timingResult(name, cache.ours!, cache.indexedDb!, 'IndexedDB put + get of the same JSON', { goal: '≤ 2×' });
 }
 
 async function inStoredProfile<R>(url: string, fn: (page: Page) => Promise<R>): Promise<R> {
@@ -100,17 +100,4 @@ async function inStoredProfile<R>(url: string, fn: (page: Page) => Promise<R>): 
     await context.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
-}
-
-function line(name: string, ours: Timing, peer: Timing, peerName: string, goal: string): BenchResult {
-  const ratio = ours.median / peer.median;
-  return {
-    name,
-    ours: ours.median,
-    peer: peer.median,
-    peerName,
-    unit: 'ms',
-    goal,
-    line: `${name}: ours ${formatTiming(ours)}, ${peerName} ${formatTiming(peer)}, ratio ${ratio.toFixed(2)} (goal ${goal})`,
-  };
 }

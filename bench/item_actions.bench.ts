@@ -20,7 +20,7 @@ import { newAccount, screenOf, signInToRoot } from '../e2e/file_browser_support.
 import { buildApp } from '../e2e/support/app.ts';
 import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
 import { startService } from '../server/service.ts';
-import { type BenchResult, formatTiming, median, type Timing } from './bench_util.ts';
+import { type BenchResult, median, type Timing, timingResult } from './bench_util.ts';
 
 const COUNT = 1000;
 const ROUNDS = 5;
@@ -76,27 +76,15 @@ async function alternateRounds(contenders: Record<string, Contender>): Promise<R
   );
 }
 
+/** One line of the run: medians and ranges of the alternating rounds. */
 function line(
   name: string,
   ours: Timing,
   peer: Timing,
   peerName: string,
-  { goal, oursName = 'ours' }: { goal?: string; oursName?: string } = {},
+  options: { goal?: string; oursName?: string } = {},
 ): BenchResult {
-  const ratio = ours.median / peer.median;
-  const goalText = goal ? ` (goal ${goal})` : '';
-  return {
-    name,
-    ours: ours.median,
-    peer: peer.median,
-    peerName,
-    unit: 'ms',
-    goal,
-    ratio,
-    line:
-      `${name}: ${oursName} ${formatTiming(ours)}, ${peerName} ${formatTiming(peer)}, ` +
-      `median of ${ROUNDS} alternating rounds, ratio ${ratio.toFixed(2)}${goalText}`,
-  };
+  return timingResult(name, ours, peer, peerName, { ...options, note: `median of ${ROUNDS} alternating rounds` });
 }
 
 export async function run(): Promise<BenchResult[]> {
